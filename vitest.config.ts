@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+const standin = fileURLToPath(new URL('./standin/electron/index.ts', import.meta.url));
+
+export default defineConfig({
+  resolve: {
+    alias: [{ find: /^electron(\/main|\/common)?$/, replacement: standin }],
+  },
+  test: {
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['standin/vitest-setup.ts'],
+    pool: 'forks',
+    isolate: true,
+    restoreMocks: true,
+    testTimeout: 15000,
+  },
+});
