@@ -1,0 +1,27 @@
+import { app } from 'electron';
+import { appTray } from '../services/tray.js';
+import { globalData } from './global-data.js';
+import { logger } from './log.js';
+import { app_store } from './store.js';
+import { measureEvent } from './telemetry.js';
+
+function step(label: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    // Whatever fails on the way, the quit itself must still happen.
+    logger.warn(`[force-quit] ${label} failed`, error);
+  }
+}
+
+/**
+ * The forced quit: the tray's quit item (source "tray") and, on Windows, the closing of the
+ * last legacy window (silent, source "window-close").
+ */
+export function forceQuite(silent = false, source = 'unknown'): void {
+  if (!silent) step('usage event', () => measureEvent('force_quit', { source }));
+  step('last used', () => app_store.setLastUsed());
+  step('tray', () => appTray.destroy());
+  globalData.forceQuit = true;
+  app.quit();
+}

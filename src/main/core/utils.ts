@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import { envOrigin } from './env.js';
+
+// Small helpers shared by both runtimes. env.ts draws `currentEnvId` from `uniqueIdShort`
+// while this module may still be loading (they import each other), so the id helpers are
+// function declarations that touch no module-level constant.
+
+const SEGMENT_LIMIT = 20;
+const FALLBACK_LIMIT = 100;
+const CUT_MARK = '***';
+
+/** n seconds in milliseconds. */
+export function seconds(n: number): number {
+  return n * 1000;
+}
+
+/** n minutes in milliseconds. */
+export function minutes(n: number): number {
+  return n * 60_000;
+}
+
+/** Base64 text in the URL-safe alphabet, without fill characters. */
+export function base64ToBase62(base64: string): string {
+  return base64.replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
+}
+
+function urlSafeBase64(bytes: Uint8Array): string {
+  return base64ToBase62(Buffer.from(bytes).toString('base64'));
+}
+
+function randomUrlSafe(length: number): string {
+  let byteCount = length;
+  for (;;) {
+    const text = urlSafeBase64(randomBytes(byteCount));
+    if (text.length >= length) return text.slice(0, length);
+    byteCount += 1;
+  }
+}
+
+/**
+ * A short unique id: the current second in base 36 (Base64 of its ASCII), "-", and 12
+ * random URL-safe characters. 21 characters for present-day times.
+ */
+export function uniqueIdShort(): string {
+  const time = Math.round(Date.now() / 1000).toString(36);
+  return `${urlSafeBase64(Buffer.from(time, 'ascii'))}-${randomUrlSafe(12)}`;
+}
+
+/** Completes "//host/..." with https and "/path" with the internal origin; null when it is no address. */
+export function fixUrl(text: string | null | undefined): URL | null {
+  if (typeof text !== 'string' || text === '') return null;
+  let full = text;
+  if (full.startsWith('//')) full = `https:${full}`;
+  else if (full.startsWith('/')) full = `${envOrigin}${full}`;
+  try {
+    return new URL(full);
+  } catch {
+    return null;
+  }
+}
+
+/** True when the (completed) address lives exactly on the internal origin. */
+export function validUrl(text: string | null | undefined): boolean {
+  try {
+    if (text === 'about:blank') return false;
+    const url = fixUrl(text);
+    return url !== null && url.origin === envOrigin;
+  } catch {
+    return false;
+  }
+}
+
+function cutText(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}${CUT_MARK}` : text;
+}
+
+function reducedQuery(url: URL): string {
+  try {
+    // Map keeps the place of a name's first appearance and takes its last value.
+    const params = new Map<string, string>();
+    for (const [name, value] of url.searchParams) params.set(name, cutText(value, SEGMENT_LIMIT));
+    const serialised = new URLSearchParams([...params]).toString();
+    return serialised ? `?${serialised}` : '';
+  } catch {
+    return 'parse error';
+  }
+}
+
+/** An address cut down for logs and telemetry: long path segments and query values end in "***". */
+export function safeUrl(input: unknown): string {
+  const text = input === undefined || input === null ? '' : String(input);
+  try {
+    const url = fixUrl(text);
+    if (!url) return '';
+    const path = url.pathname
+      .split('/')
+      .map((segment) => cutText(segment, SEGMENT_LIMIT))
+      .join('/');
+    return `${url.origin}${path}${reducedQuery(url)}`;
+  } catch {
+    return cutText(text, FALLBACK_LIMIT);
+  }
+}

@@ -1,0 +1,19 @@
+import { app } from 'electron';
+import type { BrowserWindow } from 'electron';
+import type { appEnv } from '../core/env.js';
+
+/** What the legacy runtime keeps on the application object. */
+export interface LegacyAppFields {
+  env?: typeof appEnv;
+  /** The legacy current-window slot: null at start, written on legacy window focus. */
+  window?: BrowserWindow | null;
+  /** "tabs" while the tab views show, "disconnected" while the disconnected page covers them. */
+  currentViewKey?: string;
+  newWindowOpen?: (url?: string) => BrowserWindow | undefined;
+  showDisconnectView?: () => void;
+  removeDisconnectView?: () => void;
+  readyOnline?: () => void;
+  reloadAll?: (windowId?: string) => void;
+}
+
+export const legacyApp = app as typeof app & LegacyAppFields;
