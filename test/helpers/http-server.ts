@@ -31,10 +31,25 @@ export interface TestHttpServer {
 
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
+const realNow = performance.now.bind(performance);
 
 /** Waits `ms` of real time, whatever the test did to the timers. */
 export function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Retries `check` on real time until it stops throwing; rethrows its last failure after `timeoutMs`. */
+export async function waitUntil(check: () => void, timeoutMs = 5000, stepMs = 10): Promise<void> {
+  const started = realNow();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (realNow() - started > timeoutMs) throw error;
+    }
+    await realDelay(stepMs);
+  }
 }
 
 export async function startHttpServer(initial: Responder | number = 200): Promise<TestHttpServer> {

@@ -200,7 +200,8 @@ export function buildAppEnv(meta: PackagedMetadata, facts: RuntimeFacts): AppEnv
   const isMac = platform === 'darwin';
   const OS = facts.osEnvName || facts.osType;
   const machineName = facts.computerName || facts.hostname;
-  const env: AppEnv = {
+  const fakeUserAgent = buildFakeUserAgent(platform, facts.chromiumVersion);
+  return {
     versions: {
       chromium: facts.chromiumVersion,
       electron: facts.frameworkVersion,
@@ -240,11 +241,9 @@ export function buildAppEnv(meta: PackagedMetadata, facts: RuntimeFacts): AppEnv
     hostname: machineName,
     computer_name: machineName,
     userAgent: buildStaticUserAgent(isWindow, meta.version, facts),
+    ...(fakeUserAgent === undefined ? {} : { fakeUserAgent }),
     popupUrls: [...POPUP_URL_PREFIXES],
   };
-  const fake = buildFakeUserAgent(platform, facts.chromiumVersion);
-  if (fake !== undefined) env.fakeUserAgent = fake;
-  return env;
 }
 
 /** The internal origin: the host address with one trailing "/" removed. */
@@ -305,7 +304,7 @@ function loadPackageJson(): unknown {
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
   } catch (error) {
-    throw new Error(`packaged metadata unreadable at ${file}: ${(error as Error).message}`);
+    throw new Error(`packaged metadata unreadable at ${file}`, { cause: error });
   }
 }
 
@@ -329,6 +328,8 @@ export const isMacOS: boolean = appEnv.isMac;
 export const isWindows: boolean = appEnv.isWindow;
 export const isTesting: boolean = appEnv.isTest;
 export const availableFeatures: AvailableFeatures = appEnv.availableFeatures;
+/** Base name of the store files in the user-data folder (build configuration). */
+export const storeKey = 'tovi-store';
 export const appLogFileName: string = logFileName(productName, appVersion);
 export const fullAppName: string = `${productName} ${appVersion}`;
 
@@ -342,9 +343,9 @@ export interface UserAgentSource {
 }
 
 export interface UserAgents {
-  getBaseUserAgent(): string;
-  appUserAgent(): string;
-  getBrowserUserAgent(): string | undefined;
+  getBaseUserAgent: () => string;
+  appUserAgent: () => string;
+  getBrowserUserAgent: () => string | undefined;
 }
 
 /**

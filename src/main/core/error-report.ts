@@ -3,7 +3,11 @@ import type { Details, RenderProcessGoneDetails, WebContents } from 'electron';
 import { readLastUpdateLogs } from '../services/log-tail.js';
 import { queuedRequest } from './queued-request.js';
 import { superProps } from './telemetry.js';
-import type { EmptySnapshot, SuperPropsSnapshot } from './telemetry.js';
+import type { SuperPropsSnapshot } from './telemetry.js';
+
+interface UpdateLogs {
+  update_logs: string[];
+}
 
 export interface ErrorReport {
   /** Where the failure came from: a handler tag such as "[uncaughtException]", or the caller's context. */
@@ -11,7 +15,8 @@ export interface ErrorReport {
   err?: string;
   stack?: string;
   timestamp: number;
-  properties: { __sup: (SuperPropsSnapshot | EmptySnapshot) & { update_logs: string[] } };
+  /** The usage-event context plus the log tail; only the log tail when the context failed. */
+  properties: { __sup: (SuperPropsSnapshot & UpdateLogs) | UpdateLogs };
   v: 3;
 }
 
@@ -88,7 +93,7 @@ export function logError(error: unknown, context: string): void {
   }
 }
 
-function orUnknown(value: unknown): string {
+function orUnknown(value: string | number | null | undefined): string {
   return value === undefined || value === null || value === '' ? 'unknown' : String(value);
 }
 

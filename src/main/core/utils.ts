@@ -87,7 +87,7 @@ function reducedQuery(url: URL): string {
 }
 
 /** An address cut down for logs and telemetry: long path segments and query values end in "***". */
-export function safeUrl(input: unknown): string {
+export function safeUrl(input: string | URL | null | undefined): string {
   const text = input === undefined || input === null ? '' : String(input);
   try {
     const url = fixUrl(text);

@@ -38,7 +38,7 @@ const ADDRESS_NAMES = new Set(['url', 'finalurl', 'currenturl', 'validatedurl', 
 /** An address without query and fragment; other schemes keep only their name. */
 export function reduceTelemetryUrl(text: string): string | null {
   if (text === '') return null;
-  let parsed: URL | null = null;
+  let parsed: URL | null;
   try {
     parsed = new URL(text);
   } catch {

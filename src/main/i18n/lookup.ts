@@ -6,7 +6,7 @@ import path from 'node:path';
 export const SUPPORTED_DESKTOP_LOCALES = ['en', 'ko', 'ja', 'de', 'fr', 'it', 'es', 'pt-br', 'ru', 'vi'] as const;
 export type DesktopLocale = (typeof SUPPORTED_DESKTOP_LOCALES)[number];
 
-const LOCALE_ALIASES: Readonly<Record<string, DesktopLocale>> = {
+const LOCALE_ALIASES: Readonly<Partial<Record<string, DesktopLocale>>> = {
   'en-us': 'en',
   'en-gb': 'en',
   'ko-kr': 'ko',
@@ -19,10 +19,10 @@ function isSupportedLocale(value: string): value is DesktopLocale {
 }
 
 /** "ko_KR" -> "ko", "pt_BR" -> "pt-br", "fr-CA" -> "fr"; anything unsupported -> "en". */
-export function normalizeDesktopLocale(value: unknown): DesktopLocale {
-  const text = (value === undefined || value === null ? '' : String(value)).trim().toLowerCase().replace('_', '-');
+export function normalizeDesktopLocale(value: string | null | undefined): DesktopLocale {
+  const text = (typeof value === 'string' ? value : '').trim().toLowerCase().replace('_', '-');
   if (text === '') return 'en';
-  const locale = LOCALE_ALIASES[text] ?? text;
+  const locale: string = LOCALE_ALIASES[text] ?? text;
   if (isSupportedLocale(locale)) return locale;
   const language = locale.split('-')[0];
   return isSupportedLocale(language) ? language : 'en';

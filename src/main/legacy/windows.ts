@@ -277,7 +277,8 @@ export function createWindowAndView(options: CreateWindowOptions = {}): BrowserW
 
   let restored = 0;
   if (savedId && app_store.getRestoreTabs() === true) {
-    const saved = (app_store.getTabs() as LegacyTabRecord[])
+    const saved = app_store
+      .getTabs()
       .filter((tab) => tab.windowId === savedId && typeof tab.url === 'string' && tab.url)
       .sort((a, b) => a.position - b.position);
     let latest: LegacyTabRecord | undefined;
@@ -449,6 +450,18 @@ export function getCurrentFocusedViewOfWindow(
   if (!record) return undefined;
   const tabs = viewsOfWindow(record.id);
   return tabs.find((tab) => tab.tabId === record.selectedTabId) ?? (last ? tabs[tabs.length - 1] : undefined);
+}
+
+/** Selects the tab `offset` places from the selected one in the focused legacy window, wrapping round. */
+export function selectAdjacentLegacyTab(offset: number): boolean {
+  const record = legacyRecordOfWindow(getFocusedWindowSafe());
+  if (!record) return false;
+  const tabs = viewsOfWindow(record.id);
+  if (tabs.length < 2) return false;
+  const current = Math.max(0, tabs.findIndex((tab) => tab.tabId === record.selectedTabId));
+  const next = (((current + offset) % tabs.length) + tabs.length) % tabs.length;
+  selectTab(record, tabs[next].tabId);
+  return true;
 }
 
 /** Loads an address into an existing legacy view with the application user agent. */

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Policy = typeof import('../../../src/main/v2/navigation/policy.js');
 
-const meta = vi.hoisted(() => ({
-  pkg: {} as Record<string, unknown>,
-}));
+const meta = vi.hoisted(() => {
+  const state: { pkg: Record<string, unknown> } = { pkg: {} };
+  return state;
+});
 
 vi.mock('../../../src/main/core/env.js', () => ({
   get pkg() {
@@ -115,7 +116,7 @@ describe('classifyV2Navigation with an https internal origin', () => {
   ];
 
   it.each([...ORIGIN_INDEPENDENT, ...internal])('%s (%s) -> %s %s', (...row) => {
-    check(policy, row as Row);
+    check(policy, row);
   });
 
   it('exposes the two start addresses', () => {
@@ -150,7 +151,7 @@ describe('classifyV2Navigation with a loopback development origin', () => {
   ];
 
   it.each([...ORIGIN_INDEPENDENT, ...rows])('%s (%s) -> %s %s', (...row) => {
-    check(policy, row as Row);
+    check(policy, row);
   });
 
   it('treats the default ports as equal when the origin names none', async () => {
@@ -173,7 +174,7 @@ describe('classifyV2Navigation without packaged addresses', () => {
   ];
 
   it.each([...ORIGIN_INDEPENDENT, ...rows])('%s (%s) -> %s %s', (...row) => {
-    check(policy, row as Row);
+    check(policy, row);
   });
 
   it('falls back to about:blank and no origin', () => {

@@ -1,0 +1,648 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, screen } from 'electron';
+import { GlobalTabViewKey } from '../legacy/registries.js';
+import { cleanAllTabs, generateTabId, getAllViewsAndWindows } from '../legacy/tabs.js';
+import type { LegacyTabRecord } from '../legacy/tabs.js';
+import { getLoginItemState, setOpenAtLogin } from '../services/login-item.js';
+import { getDeviceId } from './device-id.js';
+import { appVersion, isDevelopmentEnv, isWindows, storeKey } from './env.js';
+import { logger } from './log.js';
+import { SettingsProvider, StoreContentError, isPlainRecord, readJsonObjectFile, writeJsonObjectFile } from './settings-provider.js';
+import type { JsonObject } from './settings-provider.js';
+import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
+
+// The persisted store: one JSON object in the user-data folder. It opens on first use (after
+// the platform is ready, since its defaults read the displays), and every operation reads the
+// file and writes it through, atomically and synchronously, so the quit path can exit right
+// after its last write. No storage failure escapes: each becomes an error report.
+
+export interface StoredBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The page-driven tab list of the single renderer host. */
+export interface DesktopTabsSnapshot {
+  tabs: unknown[];
+  activeTabId: string | null;
+}
+
+/** The window-and-tab snapshot of runtime V2 as stored; its windows are checked by their reader. */
+export interface V2SessionRestoreSnapshot {
+  version: 1;
+  updatedAt: number;
+  reason?: string;
+  focusedWindowId: string | null;
+  windows: unknown[];
+  [member: string]: unknown;
+}
+
+/** The keys with a declared type and a default. */
+export interface AppStoreSchema {
+  windows: unknown[];
+  tabs: unknown[];
+  isQuitForUpdate: boolean;
+  isImmediatelyAfterInstallation: boolean;
+  bounce: StoredBounds;
+  isFullscreen: boolean;
+  runtime_v2_d13_tabs: DesktopTabsSnapshot;
+  runtime_v2_session_restore: V2SessionRestoreSnapshot;
+}
+
+type SchemaKey = keyof AppStoreSchema;
+
+interface SchemaEntry {
+  /** What the value must be, for the error message. */
+  type: string;
+  check: (value: unknown) => boolean;
+  defaultValue: (bounds: StoredBounds) => unknown;
+}
+
+function membersOfType(value: unknown, members: readonly string[], check: (member: unknown) => boolean): boolean {
+  if (!isPlainRecord(value)) return false;
+  return members.every((member) => !(member in value) || check(value[member]));
+}
+
+const isArray = (value: unknown): boolean => Array.isArray(value);
+const isBoolean = (value: unknown): boolean => typeof value === 'boolean';
+
+/** Schema keys: their type, checked on write and on open, and their default. */
+export const appStoreSchema: Readonly<Record<SchemaKey, SchemaEntry>> = {
+  windows: { type: 'an array', check: isArray, defaultValue: () => [] },
+  tabs: { type: 'an array', check: isArray, defaultValue: () => [] },
+  isQuitForUpdate: { type: 'a boolean', check: isBoolean, defaultValue: () => false },
+  isImmediatelyAfterInstallation: { type: 'a boolean', check: isBoolean, defaultValue: () => true },
+  bounce: {
+    type: 'a bounds record',
+    check: (value) => membersOfType(value, ['x', 'y', 'width', 'height'], (n) => typeof n === 'number'),
+    defaultValue: (bounds) => ({ ...bounds }),
+  },
+  isFullscreen: { type: 'a boolean', check: isBoolean, defaultValue: () => false },
+  runtime_v2_d13_tabs: {
+    type: 'a tabs record',
+    check: (value) =>
+      membersOfType(value, ['tabs'], isArray) &&
+      membersOfType(value, ['activeTabId'], (id) => id === null || typeof id === 'string'),
+    defaultValue: () => ({ tabs: [], activeTabId: null }),
+  },
+  runtime_v2_session_restore: {
+    type: 'a record',
+    check: isPlainRecord,
+    defaultValue: () => emptySessionRestore(0),
+  },
+};
+
+function schemaEntry(key: string): SchemaEntry | undefined {
+  return Object.hasOwn(appStoreSchema, key) ? appStoreSchema[key as SchemaKey] : undefined;
+}
+
+/** State of the signed-in user, wiped at a sign-in boundary, in this order. */
+export const AUTH_OWNED_KEYS: readonly string[] = [
+  'user_preferences',
+  'userInfo',
+  'uuid',
+  'theme',
+  'themeKey',
+  'windowBackgroundColor',
+  'bounce',
+  'isFullscreen',
+  'modalBounds',
+  'videoCallModalBounds',
+  'lastUsed',
+  'isRestoreTabs',
+  'tabs',
+  'windows',
+  'deletedTabs',
+  '__views',
+  'failed_events',
+];
+
+const NOT_EVIDENCE = new Set(['bounce', 'isFullscreen', 'modalBounds', 'videoCallModalBounds', 'lastUsed']);
+
+/** The auth-owned keys whose stored value shows that a user's state is kept. */
+export const AUTH_EVIDENCE_KEYS: readonly string[] = AUTH_OWNED_KEYS.filter((key) => !NOT_EVIDENCE.has(key));
+
+/** Present, not null, and not empty (text, array, record), or true as a condition. */
+export function isStoredValue(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'string' || Array.isArray(value)) return value.length > 0;
+  if (typeof value === 'object') return Object.keys(value).length > 0;
+  return Boolean(value);
+}
+
+function emptySessionRestore(updatedAt: number, reason?: string): V2SessionRestoreSnapshot {
+  if (reason === undefined) return { version: 1, updatedAt, focusedWindowId: null, windows: [] };
+  return { version: 1, updatedAt, reason, focusedWindowId: null, windows: [] };
+}
+
+// ---------------------------------------------------------------------------
+// Startup bounds and the application-wide window defaults
+
+const DISPLAY_RATIO = 0.9;
+const NO_DISPLAY_BOUNDS: StoredBounds = { x: 0, y: 0, width: 1024, height: 720 };
+
+export let DEFAULT_WINDOW_WIDTH = NO_DISPLAY_BOUNDS.width;
+export let DEFAULT_WINDOW_HEIGHT = NO_DISPLAY_BOUNDS.height;
+export let DEFAULT_WINDOW_LEFT = NO_DISPLAY_BOUNDS.x;
+export let DEFAULT_WINDOW_TOP = NO_DISPLAY_BOUNDS.y;
+
+/** Bounds of a first legacy window on the primary display: maximised on Windows, 90 % elsewhere. */
+export function computeStartupBounds(): StoredBounds {
+  const fitted = getPrimaryDisplayWindowBounds({ ratio: DISPLAY_RATIO, maximize: isWindows });
+  if (fitted) return fitted;
+  try {
+    const { x, y, width, height } = screen.getPrimaryDisplay().bounds;
+    if (isWindows) return { x, y, width, height };
+    return { x, y, width: Math.round(width * DISPLAY_RATIO), height: Math.round(height * DISPLAY_RATIO) };
+  } catch (error) {
+    logger.warn('[store] no display to size the default window', messageOf(error));
+    return { ...NO_DISPLAY_BOUNDS };
+  }
+}
+
+function publishWindowDefaults(bounds: StoredBounds): void {
+  DEFAULT_WINDOW_WIDTH = bounds.width;
+  DEFAULT_WINDOW_HEIGHT = bounds.height;
+  DEFAULT_WINDOW_LEFT = bounds.x;
+  DEFAULT_WINDOW_TOP = bounds.y;
+}
+
+// ---------------------------------------------------------------------------
+// Failure reports
+
+export type StoreContext = 'store.get' | 'store.set' | 'store.clear' | 'store.delete';
+
+// Error reports reach the store again (their transport keeps its queue here), so the report
+// module is loaded on the first failure rather than with the store.
+type ErrorReportModule = typeof import('./error-report.js');
+let errorReportModule: Promise<ErrorReportModule> | undefined;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function reportFailure(error: unknown, context: StoreContext): void {
+  try {
+    logger.warn(`[store] ${context} failed`, messageOf(error));
+    errorReportModule ??= import('./error-report.js');
+    void errorReportModule.then(
+      (module) => module.logError(error, context),
+      () => undefined,
+    );
+  } catch {
+    // Reporting never disturbs the store's caller.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The file
+
+/** The store file: the store key and ".json" in the user-data folder. */
+export function getStoreFilePath(): string {
+  return path.join(app.getPath('userData'), `${storeKey}.json`);
+}
+
+let openedFile: string | null = null;
+
+function checkSchema(data: JsonObject): void {
+  for (const [key, entry] of Object.entries(appStoreSchema)) {
+    if (key in data && !entry.check(data[key])) throw new StoreContentError(`stored "${key}" is not ${entry.type}`);
+  }
+}
+
+/** Copies a store file that cannot be opened next to it, so the user's state can be recovered. */
+function keepUnreadableCopy(file: string): void {
+  try {
+    if (fs.readFileSync(file, 'utf8').trim() === '') return;
+    const aside = `${file}.corrupt-${Date.now()}`;
+    fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+    logger.warn('[store] unreadable store kept aside', aside);
+  } catch (error) {
+    logger.error('[store] could not keep the unreadable store aside', messageOf(error));
+  }
+}
+
+/** Opens the store when it is not open yet and returns its file. Raises what it cannot handle. */
+function openStore(): string {
+  if (openedFile !== null) return openedFile;
+  const bounds = computeStartupBounds();
+  publishWindowDefaults(bounds);
+  const file = getStoreFilePath();
+  let data: JsonObject;
+  let changed = false;
+  try {
+    data = readJsonObjectFile(file);
+    checkSchema(data);
+  } catch (error) {
+    // Only content that is no valid store is replaced; a file that cannot be read stays as it is.
+    if (!(error instanceof StoreContentError)) throw error;
+    logger.warn('[store] store cannot be opened, starting empty', error.message);
+    keepUnreadableCopy(file);
+    data = {};
+    changed = true;
+  }
+  for (const [key, entry] of Object.entries(appStoreSchema)) {
+    if (key in data) continue;
+    data[key] = entry.defaultValue(bounds);
+    changed = true;
+  }
+  if (changed) writeJsonObjectFile(file, data);
+  openedFile = file;
+  return file;
+}
+
+const FAILED: unique symbol = Symbol('store read failed');
+
+function readKey(key: string): unknown {
+  try {
+    return readJsonObjectFile(openStore())[key];
+  } catch (error) {
+    reportFailure(error, 'store.get');
+    return FAILED;
+  }
+}
+
+function trySet(key: string, value: unknown): boolean {
+  try {
+    const file = openStore();
+    if (value === undefined) throw new TypeError(`no value given for "${key}"; delete the key to remove it`);
+    const entry = schemaEntry(key);
+    if (entry && !entry.check(value)) throw new TypeError(`"${key}" must be ${entry.type}`);
+    const data = readJsonObjectFile(file);
+    data[key] = value;
+    writeJsonObjectFile(file, data);
+    return true;
+  } catch (error) {
+    reportFailure(error, 'store.set');
+    return false;
+  }
+}
+
+function tryDelete(key: string): boolean {
+  try {
+    const file = openStore();
+    const data = readJsonObjectFile(file);
+    if (!Object.hasOwn(data, key)) return true;
+    delete data[key];
+    writeJsonObjectFile(file, data);
+    return true;
+  } catch (error) {
+    reportFailure(error, 'store.delete');
+    return false;
+  }
+}
+
+function get(key: string): unknown {
+  const value = readKey(key);
+  return value === FAILED ? null : value;
+}
+
+function set(key: string, value: unknown): void {
+  trySet(key, value);
+}
+
+function clear(): void {
+  try {
+    writeJsonObjectFile(openStore(), {});
+  } catch (error) {
+    reportFailure(error, 'store.clear');
+  }
+}
+
+/** Removes the keys one after another; the keys after a failing one stay. */
+function deleteKeys(keys: string | readonly string[]): void {
+  for (const key of typeof keys === 'string' ? [keys] : keys) {
+    if (!tryDelete(key)) return;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Normalisers
+
+/** Records of the list without the top-bar record, the first one per tab id. */
+function firstRecordPerTab(list: readonly unknown[]): LegacyTabRecord[] {
+  const seen = new Set<unknown>();
+  const out: LegacyTabRecord[] = [];
+  for (const item of list) {
+    if (!isPlainRecord(item) || item.tabId === GlobalTabViewKey || seen.has(item.tabId)) continue;
+    seen.add(item.tabId);
+    out.push({ ...item } as unknown as LegacyTabRecord);
+  }
+  return out;
+}
+
+export function normalizeDesktopTabsSnapshot(value: unknown): DesktopTabsSnapshot {
+  const record = isPlainRecord(value) ? value : {};
+  return {
+    tabs: Array.isArray(record.tabs) ? [...(record.tabs as unknown[])] : [],
+    activeTabId: typeof record.activeTabId === 'string' ? record.activeTabId : null,
+  };
+}
+
+export function normalizeSessionRestore(value: unknown, now: number): V2SessionRestoreSnapshot {
+  const snapshot = isPlainRecord(value) ? value : {};
+  return {
+    version: 1,
+    updatedAt: typeof snapshot.updatedAt === 'number' && Number.isFinite(snapshot.updatedAt) ? snapshot.updatedAt : now,
+    reason: typeof snapshot.reason === 'string' ? snapshot.reason : 'unknown',
+    focusedWindowId: typeof snapshot.focusedWindowId === 'string' ? snapshot.focusedWindowId : null,
+    windows: Array.isArray(snapshot.windows) ? (snapshot.windows as unknown[]) : [],
+  };
+}
+
+export interface ClearAuthOwnedStateOptions {
+  /** Exactly false keeps the signed-in user id. */
+  clearAuthUserId?: boolean;
+  /** True marks the user as signed out; otherwise the mark is removed. */
+  setLoggedOut?: boolean;
+}
+
+// ---------------------------------------------------------------------------
+// The facade
+
+export const app_store = {
+  get,
+  set,
+  clear,
+  delete: deleteKeys,
+
+  // Lifecycle
+
+  /** Marks this version's legacy start and makes sure a first tab record exists. */
+  create(): void {
+    set('storeVersion', appVersion);
+    try {
+      set('device_id', getDeviceId());
+    } catch (error) {
+      reportFailure(error, 'store.set');
+    }
+    if (app_store.getTabs().length > 0) return;
+    const now = Date.now();
+    app_store.setTabs([
+      { tabId: `${generateTabId()}_ntp`, windowId: '', url: '', title: '', position: 0, created_at: now, last_focused_at: now },
+    ]);
+  },
+
+  /** Turns launch at login on after a fresh install, else re-applies its current state. */
+  defaultInstallationInfoSet(): void {
+    const freshInstall = get('isImmediatelyAfterInstallation') === true;
+    try {
+      setOpenAtLogin(freshInstall ? true : getLoginItemState().openAtLogin);
+    } catch (error) {
+      logger.warn('[store] launch at login could not be set', messageOf(error));
+    }
+    set('isImmediatelyAfterInstallation', false);
+  },
+
+  setLastUsed(): void {
+    set('lastUsed', Date.now());
+  },
+
+  clearAll(): void {
+    clear();
+  },
+
+  // Legacy tabs and windows
+
+  getTabs(): LegacyTabRecord[] {
+    const stored = get('tabs');
+    return Array.isArray(stored) ? firstRecordPerTab(stored) : [];
+  },
+
+  setTabs(list: readonly unknown[] | null | undefined): void {
+    if (!Array.isArray(list) || list.length === 0) {
+      set('tabs', []);
+      return;
+    }
+    try {
+      const tabs = cleanAllTabs(firstRecordPerTab(list).filter((record) => Boolean(record.tabId)));
+      if (isDevelopmentEnv) set('__views', getAllViewsAndWindows(tabs));
+      set('tabs', tabs);
+    } catch (error) {
+      reportFailure(error, 'store.set');
+    }
+  },
+
+  getRestoreTabs(): unknown {
+    return get('isRestoreTabs');
+  },
+  setRestoreTabs(flag: unknown): void {
+    set('isRestoreTabs', Boolean(flag));
+  },
+
+  getRestoreWindows(): unknown[] {
+    const stored = get('windows');
+    return Array.isArray(stored) ? [...(stored as unknown[])] : [];
+  },
+  setRestoreWindows(list: readonly unknown[]): void {
+    set('windows', list);
+  },
+  delRestoreWindows(): void {
+    deleteKeys('windows');
+  },
+
+  getBounds(): unknown {
+    return get('bounce');
+  },
+  setBounds(bounds: StoredBounds): void {
+    set('bounce', bounds);
+  },
+
+  getFullscreen(): boolean {
+    return Boolean(get('isFullscreen'));
+  },
+  setFullscreen(flag: unknown): void {
+    set('isFullscreen', Boolean(flag));
+  },
+
+  getModalBounds(): unknown {
+    return get('modalBounds');
+  },
+  setModalBounds(bounds: unknown): void {
+    set('modalBounds', bounds);
+  },
+  getVideoCallModalBounds(): unknown {
+    return get('videoCallModalBounds');
+  },
+  setVideoCallModalBounds(bounds: unknown): void {
+    set('videoCallModalBounds', bounds);
+  },
+
+  // User, preferences and appearance
+
+  getUserPreferences(): unknown {
+    return get('user_preferences');
+  },
+  setUserPreferences(preferences: unknown): void {
+    set('user_preferences', preferences);
+  },
+  getUserInfo(): unknown {
+    return get('userInfo');
+  },
+  setUserInfo(user: unknown): void {
+    set('userInfo', user);
+  },
+  getUuid(): unknown {
+    return get('uuid');
+  },
+  setUuid(id: unknown): void {
+    set('uuid', id);
+  },
+
+  getDebugMode(): boolean {
+    return Boolean(get('debugMode'));
+  },
+  setDebugMode(flag: unknown): void {
+    set('debugMode', Boolean(flag));
+  },
+
+  getThemeKey(): unknown {
+    return get('themeKey');
+  },
+  setThemeKey(key: unknown): void {
+    set('themeKey', key);
+  },
+  getWindowBackgroundColor(): unknown {
+    return get('windowBackgroundColor');
+  },
+  setWindowBackgroundColor(colour: unknown): void {
+    set('windowBackgroundColor', colour || '');
+  },
+
+  setLoggedOut(flag: unknown): void {
+    set('isLoggedOut', Boolean(flag));
+  },
+
+  // Updates
+
+  setUpdateError(error: unknown): void {
+    set('electronUpdateError', { version: appVersion, error });
+  },
+  /** The last update error of this version; an entry of another version is dropped (null). */
+  getUpdateError(): unknown {
+    const entry = readKey('electronUpdateError');
+    if (entry === FAILED) return null;
+    if (entry === undefined) return undefined;
+    if (isPlainRecord(entry) && entry.version === appVersion) return entry.error;
+    deleteKeys('electronUpdateError');
+    return null;
+  },
+
+  getLatestVersionUpdate(): unknown {
+    return get('latestVersionUpdate');
+  },
+  setLatestVersionUpdate(version: unknown): void {
+    set('latestVersionUpdate', version);
+  },
+  getNewUpdatesInfo(): unknown {
+    return get('newUpdatesInfo');
+  },
+  setNewUpdatesInfo(info: unknown): void {
+    set('newUpdatesInfo', info);
+  },
+  getUpdateInfo(): unknown {
+    return get('updateInfo');
+  },
+  setUpdateInfo(info: unknown): void {
+    set('updateInfo', info);
+  },
+  getCurrentDownloadProgress(): unknown {
+    return get('currentDownloadProgress');
+  },
+  setCurrentDownloadProgress(percent: unknown): void {
+    set('currentDownloadProgress', percent);
+  },
+
+  getUpdateInstallState(): unknown {
+    return get('electronUpdateInstallState');
+  },
+  setUpdateInstallState(state: unknown): void {
+    set('electronUpdateInstallState', state);
+  },
+  clearUpdateInstallState(): void {
+    deleteKeys('electronUpdateInstallState');
+  },
+
+  // Telemetry queues
+
+  getEventsQueue(name: string): unknown {
+    return get(name);
+  },
+  setEventsQueue(name: string, list: readonly unknown[]): void {
+    set(name, list);
+  },
+  removeEventsQueue(name: string): void {
+    deleteKeys(name);
+  },
+
+  // Runtime V2
+
+  getRuntimeV2Flag(): unknown {
+    return get('runtime_v2');
+  },
+  getRuntimeV2Enabled(): boolean {
+    return Boolean(get('runtime_v2'));
+  },
+
+  getRuntimeV2D13Tabs(): DesktopTabsSnapshot {
+    return normalizeDesktopTabsSnapshot(get('runtime_v2_d13_tabs'));
+  },
+  setRuntimeV2D13Tabs(snapshot: unknown): void {
+    set('runtime_v2_d13_tabs', normalizeDesktopTabsSnapshot(snapshot));
+  },
+
+  getRuntimeV2AuthUserId(): string | null {
+    const stored = get('runtime_v2_auth_user_id');
+    if (typeof stored === 'string' && stored !== '') return stored;
+    if (typeof stored === 'number' && Number.isFinite(stored)) return String(stored);
+    return null;
+  },
+  setRuntimeV2AuthUserId(id: string | number | null | undefined): void {
+    if (id === null || id === undefined || id === '') deleteKeys('runtime_v2_auth_user_id');
+    else set('runtime_v2_auth_user_id', String(id));
+  },
+
+  getRuntimeV2SessionRestore(): V2SessionRestoreSnapshot {
+    const stored = get('runtime_v2_session_restore');
+    return isPlainRecord(stored) ? (stored as V2SessionRestoreSnapshot) : emptySessionRestore(0);
+  },
+  setRuntimeV2SessionRestore(snapshot: unknown): void {
+    set('runtime_v2_session_restore', normalizeSessionRestore(snapshot, Date.now()));
+  },
+
+  /** Whether any state of a signed-in user is stored. */
+  hasRuntimeV2AuthOwnedState(): boolean {
+    if (isStoredValue(get('runtime_v2_auth_user_id'))) return true;
+    if (app_store.getRuntimeV2D13Tabs().tabs.length > 0) return true;
+    const restore = get('runtime_v2_session_restore');
+    if (isPlainRecord(restore) && Array.isArray(restore.windows) && restore.windows.length > 0) return true;
+    return AUTH_EVIDENCE_KEYS.some((key) => isStoredValue(get(key)));
+  },
+
+  /**
+   * Wipes the signed-in user's state at a sign-in boundary. Every step runs even when an
+   * earlier one fails; true only when every step succeeded.
+   */
+  clearRuntimeV2AuthOwnedState(reason?: unknown, options?: ClearAuthOwnedStateOptions | null): boolean {
+    const opts: ClearAuthOwnedStateOptions = isPlainRecord(options) ? options : {};
+    let ok = true;
+    for (const key of AUTH_OWNED_KEYS) ok = tryDelete(key) && ok;
+    try {
+      new SettingsProvider().clear();
+    } catch (error) {
+      logger.warn('[store] legacy settings clear failed', messageOf(error));
+      ok = false;
+    }
+    ok = trySet('runtime_v2_d13_tabs', { tabs: [], activeTabId: null }) && ok;
+    const why = typeof reason === 'string' && reason !== '' ? reason : 'auth-user-changed';
+    ok = trySet('runtime_v2_session_restore', emptySessionRestore(Date.now(), why)) && ok;
+    if (opts.clearAuthUserId !== false) ok = tryDelete('runtime_v2_auth_user_id') && ok;
+    ok = (opts.setLoggedOut === true ? trySet('isLoggedOut', true) : tryDelete('isLoggedOut')) && ok;
+    return ok;
+  },
+};
+
+export type AppStore = typeof app_store;

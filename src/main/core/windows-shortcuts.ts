@@ -1,0 +1,59 @@
+import { app, globalShortcut } from 'electron';
+import { legacyRecordOfWindow } from '../legacy/registries.js';
+import type { LegacyAppFields } from '../legacy/app-object.js';
+import { closeCurrentTab, closeTab, createNewTab, getFocusedWindowSafe } from '../legacy/windows.js';
+import { openNewWindowForRuntime } from '../services/menu.js';
+import { isV2Active } from '../services/runtime-choice.js';
+import { sendDesktopTabsCommand } from '../services/tabs-command.js';
+import { isWindows } from './env.js';
+import { logger } from './log.js';
+
+function newTab(): void {
+  if (isV2Active() && sendDesktopTabsCommand({ kind: 'new-tab' })) return;
+  createNewTab('', false);
+}
+
+function newWindow(): void {
+  openNewWindowForRuntime();
+}
+
+function closeSelectedTab(): void {
+  if (isV2Active() && sendDesktopTabsCommand({ kind: 'close-active' })) return;
+  const window = getFocusedWindowSafe();
+  const record = legacyRecordOfWindow(window);
+  if (record?.selectedTabId) closeTab(record.selectedTabId, record);
+  else closeCurrentTab();
+}
+
+/** Accelerator to action, registered while a window of the program has focus (Windows). */
+export const WINDOWS_SHORTCUTS: ReadonlyArray<readonly [string, () => void]> = [
+  ['CmdOrCtrl+T', newTab],
+  ['CmdOrCtrl+N', newWindow],
+  ['CmdOrCtrl+W', closeSelectedTab],
+];
+
+export function registerWindowsShortcuts(): void {
+  for (const [accelerator, action] of WINDOWS_SHORTCUTS) {
+    try {
+      if (globalShortcut.isRegistered(accelerator)) continue;
+      globalShortcut.register(accelerator, () => {
+        try {
+          action();
+        } catch (error) {
+          logger.warn('shortcut failed', { accelerator, error: error instanceof Error ? error.message : String(error) });
+        }
+      });
+    } catch (error) {
+      logger.warn('shortcut registration failed', { accelerator, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+}
+
+let initialised = false;
+
+/** Registers the table whenever a window gains focus; the entry's blur listener unregisters it. */
+export function initWindowsShortcuts(appObject: typeof app & LegacyAppFields): void {
+  if (!isWindows || initialised) return;
+  initialised = true;
+  appObject.on('browser-window-focus', registerWindowsShortcuts);
+}

@@ -1,0 +1,47 @@
+import { session } from 'electron';
+import { pkg } from '../core/env.js';
+import { globalData } from '../core/global-data.js';
+import { logger } from '../core/log.js';
+import { app_store } from '../core/store.js';
+import { measureEvent } from '../core/telemetry.js';
+import { isV2Active } from '../services/runtime-choice.js';
+import { forceV2TabbedAuthLogout } from '../v2/host/tabbed-host.js';
+import { liveLegacyWindows } from './registries.js';
+import { isServiceCookieDomain } from './start-hooks.js';
+import { createWindowAndView, getLoginPageUrl } from './windows.js';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function removeServiceCookies(): Promise<void> {
+  const domain = typeof pkg.domain === 'string' ? pkg.domain : '';
+  const cookies = session.defaultSession.cookies;
+  const all = await cookies.get({});
+  for (const cookie of all) {
+    if (!isServiceCookieDomain(cookie.domain, domain)) continue;
+    const host = (cookie.domain ?? '').replace(/^\./, '');
+    await cookies.remove(`${cookie.secure ? 'https' : 'http'}://${host}${cookie.path ?? '/'}`, cookie.name);
+  }
+}
+
+/** The log-out of the tray and the legacy pages: forget the user and return to the sign-in page. */
+export function cleanLogout(source = 'unknown'): void {
+  measureEvent('clean_logout', { source });
+  globalData.from_login = true;
+  if (isV2Active()) {
+    forceV2TabbedAuthLogout(`clean-logout:${source}`).catch((error: unknown) => {
+      logger.warn('clean logout: V2 sign-out failed', describe(error));
+    });
+    return;
+  }
+  app_store.clearAll();
+  app_store.setLoggedOut(true);
+  removeServiceCookies()
+    .catch((error: unknown) => logger.warn('clean logout: cookie removal failed', describe(error)))
+    .finally(() => {
+      const windows = liveLegacyWindows();
+      for (const record of windows) record.window.close();
+      createWindowAndView({ isStartup: true, startLink: getLoginPageUrl() });
+    });
+}

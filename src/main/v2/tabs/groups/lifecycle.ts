@@ -1,0 +1,301 @@
+import { WebContentsView } from 'electron';
+import { setNativeSurfaceBackgroundColor } from '../../host/native-theme.js';
+import { safeUrlForLogging } from '../../navigation/policy.js';
+import { _absoluteV2Url, _canvasKeyFromUrl, _canvasPathFromKey } from '../address-classes.js';
+import { _isGenericToviTitle, cleanCanvasPageTitle } from '../canvas-titles.js';
+import { _isBenignLoadUrlAbort } from '../load-abort.js';
+import { tabsLog } from '../log-line.js';
+import { _clearTabLoadTimers, isLoadPending } from '../load-timers.js';
+import { installPageGuards } from '../page-guards.js';
+import { _renderInlineRecovery } from '../recovery-page.js';
+import { attachV2ReloadShortcutGuard } from '../reload-guard.js';
+import type { TabManager } from '../tab-manager.js';
+import type { V2TabLifecycle, V2TabRecord } from '../types.js';
+import { contentSizeOf, detachAndCloseView, errorMessage, livePageOf, pageUrl, viewBounds } from '../view-utils.js';
+import { createV2ViewWebPreferences } from '../view-preferences.js';
+
+// Canvas views: how one is made, what the manager does on its page's events, the loading
+// overlay and the loading of a canvas address.
+
+export interface CanvasLoadOptions {
+  source?: string;
+  errorCode?: string;
+  beforeUnloadRestoreState?: {
+    lifecycle: V2TabLifecycle;
+    url: string;
+    canvasRuntimeReady: boolean;
+    hadActivateOnReady: boolean;
+    activateOnReady?: boolean;
+    hadPendingWindowReload: boolean;
+    pendingWindowReload?: V2TabRecord['_pendingWindowReload'];
+  };
+  windowReloadEpoch?: number | null;
+  afterBeforeUnloadAllowed?: (reason: string) => void;
+  beginBootCycleAfterBeforeUnload?: (reason: string) => void;
+  afterBeforeUnloadStay?: () => void;
+  beforeUnloadNoVisualSideEffects?: boolean;
+  deferLoaderUntilAfterBeforeUnload?: boolean;
+}
+
+const attachedViews = new WeakSet<WebContentsView>();
+
+function activeLabel(manager: TabManager, record: V2TabRecord): string {
+  const name = record.title || record.canvasId || record.id;
+  return `${record.id === manager._activeTabId ? 'Active ' : ''}Canvas WCV ${name}`;
+}
+
+/** A failed, crashed or rejected canvas load: recovery page, no overlay, the waiting activation, layout. */
+function failCanvasLoad(
+  manager: TabManager,
+  record: V2TabRecord,
+  lifecycle: 'failed' | 'crashed',
+  error: { errorCode: number | string; errorDescription: string },
+  overlayReason: string,
+): void {
+  _clearTabLoadTimers(record);
+  record.lifecycle = lifecycle;
+  _renderInlineRecovery(record, error);
+  manager._destroyCanvasNativeLoader(record, overlayReason);
+  manager._activatePendingWhenReady(record);
+  manager._layoutAll();
+  manager._emitTabsChanged();
+}
+
+function onCanvasNavigation(manager: TabManager, record: V2TabRecord, view: WebContentsView): void {
+  try {
+    const page = livePageOf(view);
+    const current = pageUrl(page);
+    const pageKey = _canvasKeyFromUrl(current);
+    if (record.canvasId && !pageKey) {
+      if (!_canvasKeyFromUrl(record.url)) {
+        const path = _canvasPathFromKey(record.canvasId);
+        if (path) record.url = _absoluteV2Url(path);
+      }
+    } else if (current) {
+      record.url = current;
+    }
+    const key = pageKey || _canvasKeyFromUrl(record.url);
+    if (key) {
+      if (!record.canvasId) record.canvasId = key;
+      record.canvasAliases.add(key);
+    }
+    const history = page?.navigationHistory;
+    if (history) {
+      record._wcvCanGoBack = history.canGoBack();
+      record._wcvCanGoForward = history.canGoForward();
+    }
+    manager._refreshHistoryCapabilities(record);
+  } catch {
+    // The tab keeps what it had; the snapshot still goes out.
+  }
+  manager._emitTabsChanged();
+}
+
+export const lifecycleMethods = {
+  _destroyCanvasNativeLoader(this: TabManager, record: V2TabRecord | null | undefined, reason: string): boolean {
+    const overlay = record?._canvasNativeLoaderView;
+    if (!record || !overlay) return false;
+    record._canvasNativeLoaderView = undefined;
+    record._canvasNativeLoaderReady = false;
+    record._canvasNativeLoaderTargetUrl = undefined;
+    detachAndCloseView(this._win, overlay, (error) => {
+      tabsLog.warn('canvas native loader close failed', { id: record.id, reason, err: errorMessage(error) });
+    });
+    return true;
+  },
+
+  _ensureCanvasNativeLoader(
+    this: TabManager,
+    record: V2TabRecord | null | undefined,
+    targetUrl: string,
+    _options: { source?: string } = {},
+  ): boolean {
+    if (!record || !livePageOf(record.view)) return false;
+    const overlay = record._canvasNativeLoaderView;
+    if (overlay && livePageOf(overlay)) {
+      record._canvasNativeLoaderTargetUrl = targetUrl;
+      return true;
+    }
+    // The loading page is not built yet; the canvas loads without an overlay.
+    return false;
+  },
+
+  _loadCanvasTargetUrl(this: TabManager, record: V2TabRecord | null | undefined, url: string, options: CanvasLoadOptions = {}): boolean {
+    const page = livePageOf(record?.view);
+    if (!record || !page) return false;
+    const source = options.source || 'canvas-load';
+    this._logCanvasTimeline('canvas-wcv-load-url', {
+      tabId: record.id,
+      canvasId: record.canvasId ?? null,
+      url: safeUrlForLogging(url),
+      source,
+    });
+    let released = false;
+    const goAhead = (reason: string) => {
+      if (released) return;
+      released = true;
+      options.afterBeforeUnloadAllowed?.(reason);
+      options.beginBootCycleAfterBeforeUnload?.(reason);
+    };
+    let loading: Promise<void>;
+    try {
+      loading = page.loadURL(url);
+    } catch (error) {
+      tabsLog.warn('canvas target loadURL threw', { id: record.id, url: safeUrlForLogging(url), err: errorMessage(error), source });
+      return false;
+    }
+    // No before-unload question is awaited here: the load goes ahead at once.
+    goAhead('beforeunload-no-prompt');
+    loading.then(
+      () => goAhead('load-resolved'),
+      (error: unknown) => {
+        if (_isBenignLoadUrlAbort(error)) {
+          tabsLog.info('canvas target loadURL aborted', { id: record.id, url: safeUrlForLogging(url), err: errorMessage(error), source });
+          return;
+        }
+        tabsLog.warn('canvas target loadURL failed', { id: record.id, url: safeUrlForLogging(url), err: errorMessage(error), source });
+        const message = error instanceof Error && error.message ? error.message : 'canvas loadURL rejected.';
+        failCanvasLoad(this, record, 'failed', { errorCode: options.errorCode || 'LOAD_THREW', errorDescription: message }, 'canvas-target-load-rejected');
+      },
+    );
+    return true;
+  },
+
+  _loadCanvasUrlWithNativeLoader(
+    this: TabManager,
+    record: V2TabRecord | null | undefined,
+    url: string,
+    options: CanvasLoadOptions = {},
+  ): boolean {
+    if (!record || !livePageOf(record.view)) return false;
+    if (!options.deferLoaderUntilAfterBeforeUnload) {
+      this._ensureCanvasNativeLoader(record, url, { source: options.source });
+      this._layoutAll();
+      return this._loadCanvasTargetUrl(record, url, options);
+    }
+    return this._loadCanvasTargetUrl(record, url, {
+      ...options,
+      beforeUnloadNoVisualSideEffects: true,
+      afterBeforeUnloadAllowed: (reason) => {
+        options.afterBeforeUnloadAllowed?.(reason);
+        this._ensureCanvasNativeLoader(record, url, { source: options.source });
+        this._layoutAll();
+      },
+    });
+  },
+
+  _createWCV(this: TabManager, record: V2TabRecord): WebContentsView {
+    this._logCanvasTimeline('canvas-wcv-create-start', {
+      tabId: record.id,
+      canvasId: record.canvasId ?? null,
+      url: safeUrlForLogging(record.url),
+    });
+    const view = new WebContentsView({ webPreferences: createV2ViewWebPreferences() });
+    this._attachWcvLifecycle(view, record);
+    return view;
+  },
+
+  _attachWcvLifecycle(this: TabManager, view: WebContentsView, record: V2TabRecord): void {
+    if (attachedViews.has(view)) return;
+    attachedViews.add(view);
+    const page = view.webContents;
+
+    attachV2ReloadShortcutGuard(view, { role: 'canvas', manager: this });
+    try {
+      setNativeSurfaceBackgroundColor(view, this._nativeSurfaceThemePreference(), this._nativeSurfaceResolvedTheme());
+    } catch {
+      // Colours are cosmetic.
+    }
+    this._attachDebugContextMenu(view, () => ({ label: activeLabel(this, record), view }));
+
+    page.on('page-title-updated', (_event, title) => {
+      if (typeof title !== 'string') return;
+      const next = cleanCanvasPageTitle(title);
+      if (next === '') return;
+      if (record.canvasId && _isGenericToviTitle(next)) return;
+      if (isLoadPending(record) && record.title) return;
+      if (next === record.title) return;
+      record.title = next;
+      this._emitTabsChanged();
+    });
+
+    page.on('did-start-loading', () => {
+      this._logCanvasTimeline('canvas-wcv-did-start-load', { tabId: record.id, canvasId: record.canvasId ?? null });
+    });
+
+    page.on('did-finish-load', () => {
+      const url = safeUrlForLogging(record.url);
+      this._logCanvasTimeline('canvas-wcv-did-finish-load', { tabId: record.id, canvasId: record.canvasId ?? null, url });
+      this._refreshWcvDebugOverlays('canvas-did-finish-load');
+      tabsLog.info('did-finish-load', { id: record.id, url });
+      if (record.kind === 'wcv' && record.canvasId && record.view) {
+        try {
+          const { width, height } = contentSizeOf(this._win);
+          tabsLog.info('canvas wcv did-finish-load (zoom-diag)', {
+            id: record.id,
+            canvasId: record.canvasId,
+            wcvBounds: viewBounds(record.view),
+            winW: width,
+            winH: height,
+            chromeH: this._chromeH,
+            revealed: this._revealed,
+            shellMode: this._shellMode,
+            activeTabId: this._activeTabId,
+          });
+        } catch (error) {
+          tabsLog.warn('zoom-diag log failed', { err: errorMessage(error) });
+        }
+      }
+      if (record._canvasNativeLoaderTargetUrl) this._destroyCanvasNativeLoader(record, 'canvas-did-finish-load');
+      if (isLoadPending(record)) {
+        _clearTabLoadTimers(record);
+        record.lifecycle = 'ready';
+        if (!this._activatePendingWhenReady(record)) this._layoutAll();
+        this._emitTabsChanged();
+      }
+    });
+
+    page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+      if (!isMainFrame) return;
+      const fields = {
+        tabId: record.id,
+        canvasId: record.canvasId ?? null,
+        url: safeUrlForLogging(validatedURL || record.url),
+        errorCode,
+        errorDescription,
+      };
+      if (errorCode === -3) {
+        this._logCanvasTimeline('canvas-wcv-load-aborted', fields);
+        return;
+      }
+      this._logCanvasTimeline('canvas-wcv-did-fail-load', fields);
+      tabsLog.warn('did-fail-load', { id: record.id, url: fields.url, errorCode, errorDescription });
+      failCanvasLoad(this, record, 'failed', { errorCode, errorDescription }, 'canvas-did-fail-load');
+    });
+
+    page.on('render-process-gone', (_event, details) => {
+      const reason = details?.reason;
+      tabsLog.warn('render-process-gone', { id: record.id, reason });
+      failCanvasLoad(this, record, 'crashed', { errorCode: 'render-process-gone', errorDescription: reason || 'renderer crashed' }, 'canvas-did-fail-load');
+    });
+
+    page.on('did-navigate', () => onCanvasNavigation(this, record, view));
+    page.on('did-navigate-in-page', () => onCanvasNavigation(this, record, view));
+
+    installPageGuards(this, page, {
+      newWindowDownloadSource: 'wcv-new-window',
+      willNavigateDownloadSource: 'wcv-will-navigate',
+      internalFailureMessage: 'internal window-open V2 create failed',
+      logNewWindow: (classification, details) => {
+        tabsLog.info('new-window', {
+          id: record.id,
+          action: classification.action,
+          disposition: details.disposition,
+          url: safeUrlForLogging(details.url),
+        });
+      },
+    });
+  },
+};
+
+export type LifecycleMethods = typeof lifecycleMethods;

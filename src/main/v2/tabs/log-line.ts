@@ -1,0 +1,42 @@
+import { logger } from '../../core/log.js';
+import { LOG } from './constants.js';
+
+// One log line of the tab manager: the tag, a blank, the message and, when there is data,
+// one JSON object.
+
+type Level = 'debug' | 'info' | 'warn' | 'error';
+
+function jsonOf(data: unknown): string {
+  try {
+    return JSON.stringify(data, (_key, value: unknown) => (value instanceof Error ? value.message : value)) ?? 'null';
+  } catch {
+    return '"<unserialisable>"';
+  }
+}
+
+function write(level: Level, message: string, data?: unknown): void {
+  try {
+    logger[level](data === undefined ? `${LOG} ${message}` : `${LOG} ${message} ${jsonOf(data)}`);
+  } catch {
+    // Logging never raises into its caller.
+  }
+}
+
+export const tabsLog = {
+  info: (message: string, data?: unknown): void => write('info', message, data),
+  warn: (message: string, data?: unknown): void => write('warn', message, data),
+  error: (message: string, data?: unknown): void => write('error', message, data),
+  debug: (message: string, data?: unknown): void => write('debug', message, data),
+};
+
+let traceSeq = 0;
+
+/** "[BUG-TRACE] #", a process-wide running number, the label and the record. */
+export function writeBugTrace(label: string, record: unknown): void {
+  traceSeq += 1;
+  try {
+    logger.info(`[BUG-TRACE] #${traceSeq} ${label} ${jsonOf(record)}`);
+  } catch {
+    // A trace line never breaks its caller.
+  }
+}

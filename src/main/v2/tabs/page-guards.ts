@@ -1,0 +1,81 @@
+import { shell, type HandlerDetails, type WebContents } from 'electron';
+import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
+import { tabsLog } from './log-line.js';
+import { _openInternalWindowOpenTarget, type TabManager } from './tab-manager.js';
+import { errorMessage, pageUrl } from './view-utils.js';
+
+// Window-open and navigation guards shared by the shell view and the canvas views. A page never
+// gets a window of the engine's own; every address goes through the navigation policy.
+
+export interface PageGuardOptions {
+  /** Download source names of this surface, e.g. "shell-new-window" / "shell-will-navigate". */
+  newWindowDownloadSource: string;
+  willNavigateDownloadSource: string;
+  /** Warning written when an internal window-open fails. */
+  internalFailureMessage: string;
+  /** Extra log line per window-open request (canvas views log each one). */
+  logNewWindow?: (classification: V2NavigationClassification, details: HandlerDetails) => void;
+}
+
+function targetOf(classification: V2NavigationClassification, url: string): string {
+  return classification.normalizedUrl || url;
+}
+
+/** Hands an address to the operating system: the default browser or the scheme's handler. */
+export function openInOperatingSystem(url: string): void {
+  try {
+    shell.openExternal(url).catch((error: unknown) => {
+      tabsLog.warn('openExternal failed', { url: safeUrlForLogging(url), err: errorMessage(error) });
+    });
+  } catch (error) {
+    tabsLog.warn('openExternal failed', { url: safeUrlForLogging(url), err: errorMessage(error) });
+  }
+}
+
+/** A native download of the address started from the asking page. */
+export function downloadFromPage(page: WebContents, url: string, source: string): void {
+  try {
+    page.downloadURL(url);
+    tabsLog.info('native download requested', { url: safeUrlForLogging(url), source });
+  } catch (error) {
+    tabsLog.warn('native download failed', { url: safeUrlForLogging(url), source, err: errorMessage(error) });
+  }
+}
+
+export function installPageGuards(manager: TabManager, page: WebContents, options: PageGuardOptions): void {
+  page.setWindowOpenHandler((details) => {
+    const classification = classifyV2Navigation(details.url, { source: 'new-window', currentUrl: pageUrl(page) });
+    options.logNewWindow?.(classification, details);
+    switch (classification.action) {
+      case 'open-external':
+      case 'open-protocol':
+        openInOperatingSystem(targetOf(classification, details.url));
+        break;
+      case 'download':
+        downloadFromPage(page, targetOf(classification, details.url), options.newWindowDownloadSource);
+        break;
+      case 'allow-internal':
+        try {
+          _openInternalWindowOpenTarget(manager, details.url, classification, details);
+        } catch (error) {
+          tabsLog.warn(options.internalFailureMessage, { url: safeUrlForLogging(details.url), err: errorMessage(error) });
+        }
+        break;
+      default:
+        break;
+    }
+    return { action: 'deny' };
+  });
+
+  page.on('will-navigate', (event, legacyUrl: string) => {
+    const url = (event as { url?: string }).url ?? legacyUrl;
+    const classification = classifyV2Navigation(url, { source: 'will-navigate', currentUrl: pageUrl(page) });
+    if (classification.action === 'allow-internal') return;
+    event.preventDefault();
+    if (classification.action === 'open-external' || classification.action === 'open-protocol') {
+      openInOperatingSystem(targetOf(classification, url));
+    } else if (classification.action === 'download') {
+      downloadFromPage(page, targetOf(classification, url), options.willNavigateDownloadSource);
+    }
+  });
+}

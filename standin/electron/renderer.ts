@@ -1,0 +1,145 @@
+// A page's two worlds in Node `vm` contexts, for running preload scripts:
+// the isolated world runs the preload, whose `require('electron')` gives
+// `contextBridge` and an `ipcRenderer` wired to ipcMain; the main world is the
+// page's own `window`, where `exposeInMainWorld` puts what the preload offers.
+import vm from 'node:vm';
+import { EventEmitter } from 'node:events';
+import { rendererIpc, type RendererIpc } from './ipc.js';
+import type { WebContents } from './web-contents.js';
+
+/**
+ * Copies a value across worlds the way the context bridge does: plain data is
+ * copied (prototypes are lost), functions become proxies whose arguments and
+ * results are copied again, promises resolve to copies, errors keep their message.
+ */
+export function bridgeCopy(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return value;
+  if (seen.has(value)) return seen.get(value);
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    const proxy = (...args: unknown[]) => bridgeCopy(fn(...args.map((a) => bridgeCopy(a))));
+    seen.set(value, proxy);
+    return proxy;
+  }
+  if (value instanceof Promise) return value.then((v) => bridgeCopy(v), (e) => Promise.reject(bridgeCopy(e)));
+  if (value instanceof Error) return new Error(value.message);
+  if (value instanceof Date) return new Date(value.getTime());
+  if (value instanceof RegExp) return new RegExp(value.source, value.flags);
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return structuredClone(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(bridgeCopy(item, seen));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [key, v] of Object.entries(value)) out[key] = bridgeCopy(v, seen);
+  return out;
+}
+
+export interface RendererContext {
+  ipcRenderer: RendererIpc;
+  /** The isolated world's global (where the preload runs). */
+  isolatedWorld: vm.Context;
+  /** The page's main world global (`window` of the page). */
+  mainWorld: vm.Context;
+  /** Runs a preload script (classic script) in the isolated world. */
+  runPreload(code: string, filename?: string): unknown;
+  /** Runs page code in the main world. */
+  runInPage(code: string, filename?: string): unknown;
+}
+
+function worldGlobals(extra: Record<string, unknown>): Record<string, unknown> {
+  const target = new EventTarget();
+  return {
+    console,
+    // Read the timer functions at call time so a test's fake timers drive page code too.
+    setTimeout: (...a: Parameters<typeof setTimeout>) => globalThis.setTimeout(...a),
+    clearTimeout: (id: Parameters<typeof clearTimeout>[0]) => globalThis.clearTimeout(id),
+    setInterval: (...a: Parameters<typeof setInterval>) => globalThis.setInterval(...a),
+    clearInterval: (id: Parameters<typeof clearInterval>[0]) => globalThis.clearInterval(id),
+    queueMicrotask: (cb: () => void) => globalThis.queueMicrotask(cb),
+    structuredClone,
+    URL,
+    URLSearchParams,
+    TextEncoder,
+    TextDecoder,
+    AbortController,
+    Event,
+    EventTarget,
+    crypto: globalThis.crypto,
+    addEventListener: target.addEventListener.bind(target),
+    removeEventListener: target.removeEventListener.bind(target),
+    dispatchEvent: target.dispatchEvent.bind(target),
+    ...extra,
+  };
+}
+
+/**
+ * Control surface: both worlds of one frame of a page. `require` in the preload
+ * gives 'electron' (contextBridge, ipcRenderer, webFrame), 'events', 'timers' and
+ * 'url', as a sandboxed preload has.
+ */
+export function createRendererContext(
+  wc: WebContents,
+  options: { frameUrl?: string; isMainFrame?: boolean; globals?: Record<string, unknown>; pageGlobals?: Record<string, unknown> } = {},
+): RendererContext {
+  const ipcRenderer = rendererIpc(wc, options);
+  const location = new URL(ipcRenderer.frame.url || 'about:blank');
+  const mainWorld = vm.createContext(worldGlobals({ location, ...options.pageGlobals }));
+  vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', mainWorld);
+
+  const exposed = new Set<string>();
+  const expose = (key: string, api: unknown) => {
+    if (exposed.has(key)) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+    exposed.add(key);
+    Object.defineProperty(mainWorld, key, { value: bridgeCopy(api), enumerable: true, writable: false, configurable: false });
+  };
+  const contextBridge = {
+    exposeInMainWorld: expose,
+    exposeInIsolatedWorld(worldId: number, key: string, api: unknown) {
+      if (worldId !== 0) throw new Error('Only the main world (0) exists in this page');
+      expose(key, api);
+    },
+    executeInMainWorld({ func, args = [] }: { func: (...a: unknown[]) => unknown; args?: unknown[] }) {
+      const fn = vm.runInContext(`(${func.toString()})`, mainWorld) as (...a: unknown[]) => unknown;
+      return bridgeCopy(fn(...args.map((a) => bridgeCopy(a))));
+    },
+  };
+  const webFrame = {
+    setZoomFactor(_factor: number) {},
+    getZoomFactor: () => wc.getZoomFactor(),
+    insertCSS: (_css: string) => '',
+    routingId: ipcRenderer.frame.routingId,
+  };
+  const electron = { contextBridge, ipcRenderer, webFrame };
+  const modules: Record<string, unknown> = {
+    electron,
+    events: { EventEmitter, default: EventEmitter },
+    timers: { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout, setInterval: globalThis.setInterval, clearInterval: globalThis.clearInterval },
+    url: { URL, URLSearchParams },
+  };
+  const preloadRequire = (name: string) => {
+    const found = modules[name.replace(/^node:/, '')];
+    if (!found) throw new Error(`module not found: ${name}`);
+    return found;
+  };
+  const isolatedWorld = vm.createContext(
+    worldGlobals({
+      require: preloadRequire,
+      location,
+      process: { platform: process.platform, type: 'renderer', contextIsolated: true, sandboxed: true, versions: { ...process.versions }, env: {} },
+      ...options.globals,
+    }),
+  );
+  vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', isolatedWorld);
+
+  return {
+    ipcRenderer,
+    isolatedWorld,
+    mainWorld,
+    runPreload: (code, filename = 'preload.js') => vm.runInContext(code, isolatedWorld, { filename }),
+    runInPage: (code, filename = 'page.js') => vm.runInContext(code, mainWorld, { filename }),
+  };
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, WebContentsView } from 'electron';
+import type { WebContents } from 'electron';
+import { records } from '../../standin/electron/records.js';
+import { registerV2TabManagerSource, sendEventToAllViews } from '../../src/main/core/broadcast.js';
+import { viewMap, type LegacyViewRecord } from '../../src/main/legacy/registries.js';
+
+function legacyView(view: { webContents: WebContents }): void {
+  const id = view.webContents.id;
+  viewMap.set(id, { id, view, tabId: `tab:${id}`, windowId: 'w1', url: '', title: '', position: 0, created_at: 0, last_focused_at: 0 } as unknown as LegacyViewRecord);
+}
+
+function receivers(channel: string): number[] {
+  return records.sends.filter((send) => send.channel === channel).map((send) => send.webContentsId);
+}
+
+beforeEach(() => {
+  records.sends.length = 0;
+});
+
+afterEach(() => {
+  viewMap.clear();
+  registerV2TabManagerSource(null);
+  for (const window of BrowserWindow.getAllWindows()) window.destroy();
+});
+
+describe('sendEventToAllViews', () => {
+  it('reaches legacy views, window pages and V2 pages once each, in that order', () => {
+    const legacy = new WebContentsView();
+    const window = new BrowserWindow({ show: false });
+    const shell = new WebContentsView();
+    const tab = new WebContentsView();
+    legacyView(legacy);
+    // A window's own page registered as a legacy view as well.
+    legacyView(window);
+    registerV2TabManagerSource(() => [
+      { getShellPage: () => shell.webContents, getAllTabPages: () => [tab.webContents, legacy.webContents, null] },
+      { getShellPage: () => null, getAllTabPages: () => [] },
+    ]);
+
+    sendEventToAllViews('desktop-update/install-status', { phase: 'idle' }, 2);
+
+    expect(receivers('desktop-update/install-status')).toEqual([
+      legacy.webContents.id,
+      window.webContents.id,
+      shell.webContents.id,
+      tab.webContents.id,
+    ]);
+    expect(records.sends[0].args).toEqual([{ phase: 'idle' }, 2]);
+  });
+
+  it('skips destroyed pages and pages whose send fails, and still reaches the rest', () => {
+    const closed = new WebContentsView();
+    const failing = new WebContentsView();
+    const healthy = new WebContentsView();
+    legacyView(closed);
+    legacyView(failing);
+    legacyView(healthy);
+    closed.webContents.close();
+    vi.spyOn(failing.webContents, 'send').mockImplementation(() => {
+      throw new Error('renderer gone');
+    });
+
+    expect(() => sendEventToAllViews('ping')).not.toThrow();
+    expect(receivers('ping')).toEqual([healthy.webContents.id]);
+  });
+
+  it('keeps reaching legacy pages when runtime V2 cannot be reached', () => {
+    const legacy = new WebContentsView();
+    legacyView(legacy);
+    registerV2TabManagerSource(() => {
+      throw new Error('host torn down');
+    });
+
+    sendEventToAllViews('ping');
+    expect(receivers('ping')).toEqual([legacy.webContents.id]);
+  });
+});

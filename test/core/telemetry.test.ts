@@ -1,0 +1,124 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, WebContentsView } from 'electron';
+import { appVersion, currentEnvId } from '../../src/main/core/env.js';
+import { globalData } from '../../src/main/core/global-data.js';
+import { app_store } from '../../src/main/core/store.js';
+import { measureEvent, superProps } from '../../src/main/core/telemetry.js';
+import type { TelemetryEvent } from '../../src/main/core/telemetry.js';
+import { safeUrl } from '../../src/main/core/utils.js';
+import { viewMap, windowMap } from '../../src/main/legacy/registries.js';
+import { waitUntil } from '../helpers/http-server.js';
+
+const BASE_MEMBERS = [
+  'os', 'lng', 'ccd', 'slng', 'sloc', 'bgc', 'mem', 'timestamp', 'ep', 'eav', 'cwd', 'v', 'pid', 'env_id', 'dev_id',
+  'app_version', 'g', 'l', 'ud',
+];
+const TAIL_MEMBERS = ['wc', 'tzo', 'd', 'features', 'dt', 'tt', 'ntc', 'nti', 'na'];
+
+function asJson(value: unknown): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  await app.whenReady();
+});
+
+beforeEach(() => {
+  app_store.removeEventsQueue('failed_events');
+  globalData.is_connected = false;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  windowMap.clear();
+  viewMap.clear();
+  for (const window of BrowserWindow.getAllWindows()) window.destroy();
+});
+
+describe('measureEvent', () => {
+  it('queues the event with its time, the caller properties and our own context last', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const calledAt = Date.now();
+    const properties = { url: 'x', __sup: 'caller', n: 1 };
+    measureEvent('open_link', properties);
+    properties.url = 'changed later';
+    // Not yet stored: an exit right now loses it.
+    expect(app_store.getEventsQueue('failed_events') ?? []).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1501);
+    await waitUntil(() => expect(app_store.getEventsQueue('failed_events')).toHaveLength(1));
+    const [event] = app_store.getEventsQueue('failed_events') as TelemetryEvent[];
+    expect(event.name).toBe('open_link');
+    expect(event.timestamp).toBe(calledAt);
+    expect(Object.keys(event.properties)).toEqual(['url', 'n', '__sup']);
+    expect(event.properties.url).toBe('x');
+    expect(event.properties.__sup).toMatchObject({ app_version: appVersion, env_id: currentEnvId });
+  });
+
+  it('takes anything that is not a record as no properties and never raises', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.spyOn(app_store, 'getUserInfo').mockImplementation(() => {
+      throw new Error('store gone');
+    });
+    expect(() => measureEvent('custom', 'text' as never)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1501);
+    await waitUntil(() => expect(app_store.getEventsQueue('failed_events')).toHaveLength(1));
+    const [event] = app_store.getEventsQueue('failed_events') as TelemetryEvent[];
+    expect(event.properties).toEqual({ __sup: {} });
+  });
+});
+
+describe('superProps', () => {
+  it('lists its members in order and leaves out the ones without a value', () => {
+    const snapshot = asJson(superProps());
+    expect(Object.keys(snapshot)).toEqual([...BASE_MEMBERS, ...TAIL_MEMBERS]);
+    expect(snapshot.ud).toBeNull();
+    expect(snapshot.dt).toEqual({ rc: 0, ct: 0, lfa: null, lfw: null, lca: null, ca: null, lda: null, fwi: null, fwt: null });
+    expect(Object.keys(snapshot.os as object)).toEqual(['h', 't', 'p', 'a', 'r', 'c', 'tmG', 'fmG', 'ut']);
+    expect(Object.keys(snapshot.na as object)).toEqual(['v', 'rn', 'rd', 'dp', 'em', 'fu', 'lc', 'lcs']);
+  });
+
+  it('describes the user, the focused legacy tab and the connection', () => {
+    app_store.setUserInfo({ _id: 'u-1', email: 'someone@example.com', name: 'Some One' });
+    const window = new BrowserWindow({ width: 900, height: 700 });
+    windowMap.set('w-1', { id: 'w-1', window, selectedTabId: 'tab:1', hasTopBar: false, isStartup: false });
+    const view = new WebContentsView();
+    const address = `https://app.tovi.example/board/${'b'.repeat(30)}?token=${'t'.repeat(30)}`;
+    void view.webContents.loadURL(address).catch(() => undefined);
+    window.contentView.addChildView(view);
+    viewMap.set(view.webContents.id, {
+      id: view.webContents.id,
+      tabId: 'tab:1',
+      windowId: 'w-1',
+      view,
+      url: address,
+      title: '',
+      position: 0,
+      created_at: 1,
+      last_focused_at: 1,
+    });
+    window.focus();
+    Object.assign(globalData, { is_connected: true, reconnected_count: 2, connected_at: 10, last_connected_at: 11, last_update_check_at: 5 });
+
+    const snapshot = asJson(superProps());
+    expect(snapshot).toMatchObject({ ud: 'u-1', em: 'someone@example.com', nm: 'Some One', wc: 1 });
+    expect(snapshot.vv).toEqual({
+      id: view.webContents.id,
+      tid: 'tab:1',
+      wid: 'w-1',
+      u: safeUrl(view.webContents.getURL()),
+      t: view.webContents.getTitle(),
+    });
+    expect(snapshot.ws).toEqual({ w: window.getSize()[0], h: window.getSize()[1] });
+    expect(snapshot.dt).toMatchObject({ rc: 2, ct: 1, ca: 10, lca: 11, fwi: window.id, fwt: 'tab:1' });
+    expect(snapshot.na).toMatchObject({ lc: 5, lcs: null });
+    expect(Object.keys(snapshot).slice(BASE_MEMBERS.length, BASE_MEMBERS.length + 4)).toEqual(['em', 'nm', 'vv', 'wc']);
+  });
+
+  it('gives an empty record when any part fails', () => {
+    vi.spyOn(app_store, 'getNewUpdatesInfo').mockImplementation(() => {
+      throw new Error('store gone');
+    });
+    expect(superProps()).toEqual({});
+  });
+});
