@@ -8,10 +8,10 @@ import {
   doProtocolLink,
   lastProtocolUrlInArgs,
   powerMonitorInit,
-  remoteDebuggingSwitches,
   restoreAllTabs,
   startDesktopInstallAndUpdaterChecks,
 } from './core/lifecycle.js';
+import { remoteDebuggingSwitches } from './core/launch-policy.js';
 import { logger, pointLogAtFile } from './core/log.js';
 import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from './core/protocol-url.js';
 import { app_store } from './core/store.js';
@@ -264,6 +264,6 @@ legacyApp.reloadAll = (windowId?: string) => reloadAllViews(windowId);
 
 app.commandLine.appendSwitch('disable-features', 'FormControlsRefresh');
 app.commandLine.appendSwitch('no-proxy-server');
-for (const [name, value] of remoteDebuggingSwitches(process.env.TOVI_DESKTOP_V2_CDP_PORT)) {
-  app.commandLine.appendSwitch(name, value);
-}
+const remoteDebugging = remoteDebuggingSwitches(process.env.TOVI_DESKTOP_V2_CDP_PORT);
+if (remoteDebugging.reason) logger.warn('[cdp] TOVI_DESKTOP_V2_CDP_PORT names no port; remote debugging stays off');
+for (const [name, value] of remoteDebugging.switches) app.commandLine.appendSwitch(name, value);

@@ -6,6 +6,7 @@ import { ensureDir, makeEvent, packageJson, repoRoot, settings, tempRoot } from 
 import { records } from './records.js';
 import { BaseWindow } from './windows.js';
 import { createEmptyImage, type NativeImage } from './native-image.js';
+import { defaultUserAgent } from './session.js';
 import type { StandinEvent } from './state.js';
 
 export interface LoginItemSettings {
@@ -119,10 +120,18 @@ export class App extends EventEmitter {
   private readonly dockInstance = new Dock();
 
   readonly commandLine = new CommandLine();
-  userAgentFallback = '';
+  private userAgentOverride: string | null = null;
   accessibilitySupportEnabled = false;
   applicationMenu: unknown = null;
   runningUnderARM64Translation = false;
+
+  /** The user agent of sessions that set none: the engine's default until the program sets one. */
+  get userAgentFallback(): string {
+    return this.userAgentOverride ?? defaultUserAgent();
+  }
+  set userAgentFallback(value: string) {
+    this.userAgentOverride = value === '' ? null : String(value);
+  }
 
   // --- readiness -----------------------------------------------------------
 
@@ -178,7 +187,7 @@ export class App extends EventEmitter {
   }
 
   getAppPath(): string {
-    return repoRoot;
+    return settings.appPath ?? repoRoot;
   }
 
   getPath(name: PathName): string {

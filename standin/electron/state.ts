@@ -24,6 +24,8 @@ export interface Point {
 /** Mutable settings, changed only through the control surface. */
 export const settings = {
   packaged: false,
+  /** The folder the app was launched from (app.getAppPath()); null means the repository root. */
+  appPath: null as string | null,
   /** Set by the Node loader: `app.exit` and the end of `app.quit` really end the process. */
   realExit: false,
   locale: 'en-US',

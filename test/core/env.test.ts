@@ -1,5 +1,7 @@
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import {
   appLogFileName,
   appEnv,
@@ -69,6 +71,26 @@ describe('packaged metadata and derived constants', () => {
     expect(updateFeedUrl).toMatch(/^https:\/\//);
     expect(currentEnvId).toMatch(/^env-.{21}$/);
     expect(appEnv.isDev).toBe(true); // the stand-in runs unpackaged unless told otherwise
+  });
+
+  it('reads the metadata of the folder the app runs from', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'env-app-'));
+    const raw = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ ...raw, host: 'http://127.0.0.1:4100/', version: '9.9.9' }));
+    try {
+      vi.resetModules();
+      const { standin } = await import('../../standin/electron/control.js');
+      standin.setAppPath(appDir);
+      const env = await import('../../src/main/core/env.js');
+      expect([env.envOrigin, env.hostUrl, env.appVersion, env.appLogFileName]).toEqual([
+        'http://127.0.0.1:4100',
+        'http://127.0.0.1:4100/',
+        '9.9.9',
+        'TOVI_9.9.9.log',
+      ]);
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps only the read keys, each of its type', () => {

@@ -123,18 +123,21 @@ describe('ended processes', () => {
   });
 
   it('are reported once errorInit ran, and installed only once', async () => {
-    const { app } = await import('electron');
+    const { app, WebContentsView } = await import('electron');
+    const { standin } = await import('../../standin/electron/control.js');
+    await standin.ready();
     errors.errorInit();
     errors.errorInit();
     expect(app.listenerCount('render-process-gone')).toBe(1);
     expect(app.listenerCount('child-process-gone')).toBe(1);
 
-    app.emit('render-process-gone', {}, { id: 3 }, { reason: 'killed', exitCode: 15 });
-    app.emit('child-process-gone', {}, { type: 'GPU', reason: 'crashed', exitCode: 1 });
+    const page = new WebContentsView().webContents;
+    standin.pages.crash(page, { reason: 'killed', exitCode: 15 });
+    standin.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
     await settle(2);
     const byName = Object.fromEntries(reports().map((report) => [report.name, report.err]));
     expect(byName).toEqual({
-      '[render-process-gone]': 'render process gone: reason=killed, exitCode=15, webContentsId=3',
+      '[render-process-gone]': `render process gone: reason=killed, exitCode=15, webContentsId=${page.id}`,
       '[child-process-gone]': 'child process gone: type=GPU, reason=crashed, exitCode=1',
     });
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from 'electron';
+import { standin } from '../../standin/electron/control.js';
 import { appUserAgent } from '../../src/main/core/env.js';
 import { globalData } from '../../src/main/core/global-data.js';
 import { MAX_STORED_RECORDS, queuedRequest } from '../../src/main/core/queued-request.js';
@@ -61,7 +61,7 @@ async function flushNow(transport: QueuedRequest): Promise<void> {
 }
 
 beforeAll(async () => {
-  await app.whenReady();
+  await standin.ready();
 });
 
 beforeEach(async () => {

@@ -38,14 +38,14 @@ function newUserData(): string {
 async function start(userData = newUserData(), content?: string) {
   vi.resetModules();
   const { app } = await import('electron');
-  const { control } = await import('../../standin/electron/control.js');
+  const { standin } = await import('../../standin/electron/control.js');
   app.setPath('userData', userData);
-  control.ready();
+  await standin.ready();
   const file = path.join(userData, STORE_FILE);
   if (content !== undefined) fs.writeFileSync(file, content);
   const mod = await import('../../src/main/core/store.js');
   const { SettingsProvider } = await import('../../src/main/core/settings-provider.js');
-  return { ...mod, SettingsProvider, app, control, userData, file };
+  return { ...mod, SettingsProvider, app, standin, userData, file };
 }
 
 function readFile(file: string): Record<string, unknown> {
@@ -171,6 +171,7 @@ describe('failures', () => {
 
   it('gives null for a failed read and reports "store.get"', async () => {
     const { app_store, file } = await start();
+    app_store.setUserInfo({ _id: 'u1' });
     fs.writeFileSync(file, '{broken');
     expect(app_store.getUserInfo()).toBeNull();
     expect((await reports()).map(([context]) => context)).toEqual(['store.get']);
@@ -390,7 +391,7 @@ describe('sign-in boundary', () => {
     ['an empty user record', 'userInfo', {}, false],
     ['an empty uuid', 'uuid', '', false],
     ['a V2 window', 'runtime_v2_session_restore', { windows: [{}] }, true],
-  ])('counts %s as auth-owned state: %s', async (_label, key, value, expected) => {
+  ])('tells auth-owned state from %s', async (_label, key, value, expected) => {
     const { app_store } = await start();
     app_store.set(key, value);
     expect(app_store.hasRuntimeV2AuthOwnedState()).toBe(expected);

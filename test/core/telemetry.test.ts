@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, WebContentsView } from 'electron';
+import { standin } from '../../standin/electron/control.js';
+import { BrowserWindow, WebContentsView } from 'electron';
 import { appVersion, currentEnvId } from '../../src/main/core/env.js';
 import { globalData } from '../../src/main/core/global-data.js';
 import { app_store } from '../../src/main/core/store.js';
@@ -20,7 +21,7 @@ function asJson(value: unknown): Record<string, unknown> {
 }
 
 beforeAll(async () => {
-  await app.whenReady();
+  await standin.ready();
 });
 
 beforeEach(() => {

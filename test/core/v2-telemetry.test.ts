@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
 import { reduceTelemetryUrl, sanitizeTelemetryValue } from '../../src/main/core/v2-telemetry-sanitize.js';
 
 const queued = vi.hoisted(() => ({ created: [] as unknown[], added: [] as unknown[] }));
@@ -69,10 +70,14 @@ describe('reduceTelemetryUrl', () => {
 });
 
 describe('record and the ring buffer', () => {
-  beforeEach(() => {
+  let info: MockInstance;
+
+  beforeEach(async () => {
     vi.resetModules();
     queued.created.length = 0;
     queued.added.length = 0;
+    const { logger } = await import('../../src/main/core/log.js');
+    info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
   });
 
   it('refuses names outside the list and buffers nothing for them', async () => {
@@ -80,6 +85,7 @@ describe('record and the ring buffer', () => {
     expect(telemetry.record('desktop_v2_unknown', { a: 1 })).toBe(false);
     expect(telemetry.getDump()).toEqual({ runtime: 'desktop-runtime-v2', bufferSize: 0, droppedCount: 0, events: [] });
     expect(queued.created).toEqual([]);
+    expect(info).not.toHaveBeenCalled();
   });
 
   it('queues the runtime context with payload members over it, but buffers only the payload', async () => {
@@ -101,6 +107,7 @@ describe('record and the ring buffer', () => {
       token: '<redacted>',
     });
     expect(second.properties.app_version).toBe(appVersion);
+    expect(info).toHaveBeenCalledWith('[desktop-runtime-v2] [v2-telemetry] desktop_v2_start', '{}');
 
     const dump = telemetry.getDump();
     expect(dump.events.map((entry) => entry.payload)).toEqual([{ channel: 'tab/create', app_version: '0.0.1', token: '<redacted>' }, {}]);

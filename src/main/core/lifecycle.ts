@@ -4,7 +4,6 @@ import { app, dialog, powerMonitor, shell } from 'electron';
 import { getLoginItemState } from '../services/login-item.js';
 import type { LoginItemState } from '../services/login-item.js';
 import { checkMacInstallationError } from '../services/install-location.js';
-import { chooseRuntimeV2 } from '../services/runtime-choice.js';
 import { Updater } from '../services/updater.js';
 import { desktopT } from '../i18n/index.js';
 import { isOnline } from '../legacy/network-status.js';
@@ -20,6 +19,7 @@ import {
   showDisconnectView,
 } from '../legacy/windows.js';
 import { appLogFileName, isMacOS, isWindows } from './env.js';
+import { chooseRuntimeV2 } from './launch-policy.js';
 import { logger } from './log.js';
 import { isConfiguredProtocolUrl } from './protocol-url.js';
 import { app_store, getStoreFilePath } from './store.js';
@@ -37,26 +37,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The runtime of this process: runtime V2 unless the environment or the stored flag picks the legacy one. */
 export function _shouldBootRuntimeV2(): boolean {
   return chooseRuntimeV2(process.env.TOVI_DESKTOP_RUNTIME_V2, () => app_store.getRuntimeV2Flag());
-}
-
-export const DEFAULT_CDP_PORT = '9222';
-
-/**
- * Engine switches that open the remote-debugging port for local developer tools. Only a
- * port number is accepted: the value also names the one origin allowed to connect, so any
- * other text (a list, an address) must not reach the switch.
- */
-export function remoteDebuggingSwitches(value: string | undefined): Array<[string, string]> {
-  if (typeof value !== 'string' || value === '') return [];
-  const port = value === '1' ? DEFAULT_CDP_PORT : value.trim();
-  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
-    logger.warn('[cdp] TOVI_DESKTOP_V2_CDP_PORT is not a port number; remote debugging stays off');
-    return [];
-  }
-  return [
-    ['remote-debugging-port', port],
-    ['remote-allow-origins', `http://127.0.0.1:${port}`],
-  ];
 }
 
 /** The last argument that is a link of a configured deep-link scheme, if any. */

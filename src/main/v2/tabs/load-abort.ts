@@ -1,3 +1,5 @@
+import { textOf } from './view-utils.js';
+
 // A load promise rejected because a newer navigation replaced it is not a failure.
 
 interface LoadErrorLike {
@@ -12,6 +14,6 @@ export function _isBenignLoadUrlAbort(error: unknown): boolean {
   const record = (typeof error === 'object' ? error : {}) as LoadErrorLike;
   if (record.code === 'ERR_ABORTED') return true;
   if (record.errorCode === -3 || record.errno === -3) return true;
-  const text = typeof record.message === 'string' && record.message !== '' ? record.message : String(error);
+  const text = typeof record.message === 'string' && record.message !== '' ? record.message : textOf(error);
   return text.includes('ERR_ABORTED') || text.includes('(-3)');
 }

@@ -2,7 +2,7 @@ import { desktopT } from '../../i18n/index.js';
 import { DARK_NATIVE_SURFACE_BACKGROUND, getNativeSurfaceBackgroundColor } from '../host/native-theme.js';
 import { tabsLog } from './log-line.js';
 import type { V2TabRecord } from './types.js';
-import { errorMessage, livePageOf } from './view-utils.js';
+import { errorMessage, livePageOf, textOf } from './view-utils.js';
 
 // The small page shown inside a canvas view whose page failed, with one reload button.
 
@@ -16,7 +16,7 @@ const HTML_ESCAPES: Record<string, string> = {
 
 /** Safe as HTML text content and as a quoted attribute value. */
 export function _escapeHtml(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value as string);
+  const text = textOf(value);
   return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
 }
 

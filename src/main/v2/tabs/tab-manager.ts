@@ -52,6 +52,7 @@ const WARMUP_IDLE_CHECK_MS = 300_000;
  * The manager of one runtime V2 window: its shell view, canvas views, warmup view, sign-in
  * view, tabs, boot gates and layout. The behaviour lives in twelve method groups joined below.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the groups are typed through the interface below
 export class TabManager {
   // Window, tabs and layout
   declare _win: BrowserWindow;

@@ -4,6 +4,19 @@ import type { BaseWindow, Rectangle, View, WebContents, WebContentsView } from '
 
 export const ZERO_BOUNDS: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
+/** The text form of any value, "" when it has none. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (value === null || value === undefined) return '';
+  try {
+    const toText = (value as { toString?: () => unknown }).toString;
+    return typeof toText === 'function' ? String(toText.call(value)) : '';
+  } catch {
+    return '';
+  }
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;

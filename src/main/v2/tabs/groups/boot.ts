@@ -5,7 +5,7 @@ import { _canvasKeyFromUrl } from '../address-classes.js';
 import { tabsLog } from '../log-line.js';
 import type { TabManager } from '../tab-manager.js';
 import { BOOT_GATES, type BootErrorNotice, type BootStage } from '../types.js';
-import { errorMessage, isLiveWindow, livePageOf } from '../view-utils.js';
+import { errorMessage, isLiveWindow, livePageOf, textOf } from '../view-utils.js';
 
 // Boot gates, boot stages and their progress, the reveal of the shell, and the boot error notice.
 
@@ -24,7 +24,7 @@ const GATE_WEIGHTS = {
 } as const;
 
 // Reads the computed window drag region of the root element and the body of the host page.
-const DRAG_REGION_CHECK = `(() => {
+export const DRAG_REGION_CHECK = `(() => {
   try {
     const regionOf = (element) => {
       if (!element) return '';
@@ -166,7 +166,7 @@ export const bootMethods = {
         okay = typeof parsed === 'object' && parsed !== null && (parsed as { okay?: unknown }).okay === true;
       } catch (error) {
         okay = false;
-        tabsLog.warn('reveal: verification parse failed', { err: errorMessage(error), raw: String(answer as string).slice(0, 200) });
+        tabsLog.warn('reveal: verification parse failed', { err: errorMessage(error), raw: textOf(answer).slice(0, 200) });
       }
     }
     if (!okay) {

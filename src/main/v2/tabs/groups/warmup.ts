@@ -145,7 +145,6 @@ export const warmupMethods = {
       view = this._createWarmupView() ?? null;
     } catch (error) {
       tabsLog.warn('createWarmupView threw', { err: errorMessage(error) });
-      view = null;
     }
     if (view) {
       this.setWarmupViewRef(view);

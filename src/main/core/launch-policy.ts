@@ -1,0 +1,38 @@
+// Start-up decisions made from environment values alone.
+
+/**
+ * The runtime rule: the environment value (compared in lower case) decides when it is
+ * "1"/"true" or "0"/"false"; anything else leaves it to the stored flag, where only an
+ * exact `false` picks the legacy runtime. The stored flag is read only when needed.
+ */
+export function chooseRuntimeV2(envValue: string | undefined, readStoredFlag: () => unknown): boolean {
+  const value = typeof envValue === 'string' ? envValue.toLowerCase() : '';
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  return readStoredFlag() !== false;
+}
+
+export const DEFAULT_CDP_PORT = '9222';
+
+export interface RemoteDebuggingChoice {
+  switches: Array<[string, string]>;
+  /** Set when a value was given that names no port. */
+  reason?: 'not-a-port';
+}
+
+/**
+ * Engine switches that open the remote-debugging port for local developer tools. Only a
+ * port number is accepted: the value also names the one origin allowed to connect, so any
+ * other text (a list, an address) must not reach the switches.
+ */
+export function remoteDebuggingSwitches(value: string | undefined): RemoteDebuggingChoice {
+  if (typeof value !== 'string' || value === '') return { switches: [] };
+  const port = value === '1' ? DEFAULT_CDP_PORT : value.trim();
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return { switches: [], reason: 'not-a-port' };
+  return {
+    switches: [
+      ['remote-debugging-port', port],
+      ['remote-allow-origins', `http://127.0.0.1:${port}`],
+    ],
+  };
+}
