@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 const requireHere = createRequire(import.meta.url);
 const NAMES = new Set(['electron', 'electron/main', 'electron/common']);
 
-function cacheKey(): string {
+function resolveKey(): string {
   try {
     return requireHere.resolve('electron');
   } catch {
@@ -17,13 +17,17 @@ function cacheKey(): string {
   }
 }
 
+/** Resolved once, before the resolver patch (which answers with it) is in place. */
+const KEY = (globalThis as { __standinElectronKey?: string }).__standinElectronKey ?? resolveKey();
+(globalThis as { __standinElectronKey?: string }).__standinElectronKey = KEY;
+
 const internals = Module as unknown as {
   _resolveFilename: (request: string, ...rest: unknown[]) => string;
   __standinResolvePatched?: boolean;
 };
 
 export function seedRequireCache(exportsObject: object): string {
-  const key = cacheKey();
+  const key = KEY;
   const entry = new Module(key);
   entry.filename = key;
   entry.loaded = true;
@@ -32,7 +36,7 @@ export function seedRequireCache(exportsObject: object): string {
   if (!internals.__standinResolvePatched) {
     const original = internals._resolveFilename;
     internals._resolveFilename = function (request: string, ...rest: unknown[]): string {
-      if (NAMES.has(request)) return cacheKey();
+      if (NAMES.has(request)) return KEY;
       return original.call(this, request, ...rest);
     };
     internals.__standinResolvePatched = true;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
-import { records } from '../../standin/electron/records.js';
+import { records, standin } from '../../standin/electron/control.js';
 import { registerV2TabManagerSource, sendEventToAllViews } from '../../src/main/core/broadcast.js';
 import { viewMap, type LegacyViewRecord } from '../../src/main/legacy/registries.js';
 
@@ -13,6 +13,10 @@ function legacyView(view: { webContents: WebContents }): void {
 function receivers(channel: string): number[] {
   return records.sends.filter((send) => send.channel === channel).map((send) => send.webContentsId);
 }
+
+beforeAll(async () => {
+  await standin.ready();
+});
 
 beforeEach(() => {
   records.sends.length = 0;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen as platformScreen } from 'electron';
+import { standin } from '../../standin/electron/control.js';
 import {
   boundsInArea,
   getDevLeftmostDisplayWindowBounds,
@@ -64,9 +65,16 @@ describe('getPrimaryDisplayWindowBounds', () => {
     expect(getPrimaryDisplayWindowBounds({ screen: throwing })).toBeNull();
   });
 
-  it('reads the platform screen by default', () => {
-    const { workArea } = platformScreen.getPrimaryDisplay();
-    expect(getPrimaryDisplayWindowBounds({ maximize: true })).toEqual(workArea);
+  it('reads the platform screen by default, and gives null before the platform is ready', async () => {
+    expect(getPrimaryDisplayWindowBounds()).toBeNull();
+    await standin.ready();
+    standin.setDisplays([
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      { bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 0, width: 2560, height: 1400 }, primary: true },
+    ]);
+    expect(platformScreen.getPrimaryDisplay().workArea.x).toBe(1920);
+    expect(getPrimaryDisplayWindowBounds({ maximize: true })).toEqual({ x: 1920, y: 0, width: 2560, height: 1400 });
+    expect(getStartupWindowBounds({ width: 1440, height: 920 })).toEqual({ x: 240, y: 80, width: 1440, height: 920 });
   });
 });
 

@@ -21,8 +21,8 @@ export interface TestHttpServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   requests: RecordedRequest[];
-  /** Replaces how later requests are answered. */
-  respond(responder: Responder | number): void;
+  /** Replaces how later requests are answered: a responder, or one reply for all. */
+  respond(responder: Responder | number | 'hang'): void;
   /** Resolves once at least `count` requests have arrived in full; rejects after `timeoutMs` of real time. */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   /** Ends open connections (hanging ones too) and stops listening. */
@@ -52,8 +52,12 @@ export async function waitUntil(check: () => void, timeoutMs = 5000, stepMs = 10
   }
 }
 
-export async function startHttpServer(initial: Responder | number = 200): Promise<TestHttpServer> {
-  let responder: Responder = typeof initial === 'number' ? () => initial : initial;
+function asResponder(given: Responder | number | 'hang'): Responder {
+  return typeof given === 'function' ? given : () => given;
+}
+
+export async function startHttpServer(initial: Responder | number | 'hang' = 200): Promise<TestHttpServer> {
+  let responder = asResponder(initial);
   const requests: RecordedRequest[] = [];
   const waiters = new Set<() => void>();
 
@@ -97,7 +101,7 @@ export async function startHttpServer(initial: Responder | number = 200): Promis
     origin: `http://127.0.0.1:${port}`,
     requests,
     respond(next) {
-      responder = typeof next === 'number' ? () => next : next;
+      responder = asResponder(next);
     },
     waitForRequests(count, timeoutMs = 5000) {
       if (requests.length >= count) return Promise.resolve(requests.slice());

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
-import { control } from '../../standin/electron/control.js';
+import { standin as control } from '../../standin/electron/control.js';
 import { DESKTOP_BOOT_TEXT_KEYS, DESKTOP_TEXT_KEYS } from '../../src/main/i18n/keys.js';
 import {
   desktopTextFolders,

@@ -141,7 +141,7 @@ async function sendBatch(state: TransportState, store: AppStore, batch: unknown[
     // The batch stayed in the stored queue while it was out, so an exit mid-request loses nothing.
     const queue = readQueue(store, state.queueName);
     const rest = withoutRecords(queue, keys);
-    if (outcome === "failed") writeQueue(store, state.queueName, [...queue]);
+    if (outcome === 'failed') writeQueue(store, state.queueName, [...rest, ...batch]);
     else if (rest.length !== queue.length) writeQueue(store, state.queueName, rest);
   } catch (error) {
     logger.warn(`[telemetry] ${state.queueName} settle failed:`, error instanceof Error ? error.message : String(error));
