@@ -338,7 +338,7 @@ export class App extends EventEmitter {
       status: openAtLogin ? 'enabled' : 'not-registered',
       executableWillLaunchAtLogin: openAtLogin && this.loginItems.enabled !== false,
       launchItems: openAtLogin
-        ? [{ name: String(this.loginItems.name ?? 'electron.app.' + this.appName), path: itemPath, args, scope: 'user', enabled: this.loginItems.enabled !== false }]
+        ? [{ name: typeof this.loginItems.name === 'string' ? this.loginItems.name : `electron.app.${this.appName}`, path: itemPath, args, scope: 'user', enabled: this.loginItems.enabled !== false }]
         : [],
     };
   }

@@ -347,7 +347,7 @@ export const standin = {
       const answer: WindowOpenAnswer = handler ? handler(full) : { action: 'allow' };
       if (!answer || answer.action !== 'allow') return { answer: answer ?? { action: 'deny' }, window: null };
       const options = { show: true, ...(answer.overrideBrowserWindowOptions ?? {}) };
-      let window: BrowserWindow | null = null;
+      let window: BrowserWindow | null;
       if (answer.createWindow) {
         const made = answer.createWindow(options) as { id: number } | undefined;
         window = made ? (BrowserWindow.fromWebContents(made) ?? null) : null;

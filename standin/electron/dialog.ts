@@ -16,7 +16,8 @@ export interface OpenAnswer {
   filePaths?: string[];
 }
 
-type Answer = unknown | ((options: Record<string, unknown>) => unknown);
+/** A value, or a function of the dialog's options that gives it. */
+type Answer = unknown;
 
 const queues: Record<DialogKind, Answer[]> = { messageBox: [], save: [], open: [] };
 

@@ -159,12 +159,12 @@ export function rendererIpc(wc: WebContents, options: { frameUrl?: string; isMai
       try {
         result = await handler(mainEvent(wc, frame), ...payload);
       } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
       }
       try {
         return ipcClone(result);
       } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
       }
     },
     send(channel: string, ...args: unknown[]): void {

@@ -19,8 +19,9 @@ function netFailure(name: string): Error {
 
 function mapNodeError(error: unknown): Error {
   if (error instanceof Error && error.name === 'AbortError') return error;
-  const cause = error instanceof Error ? (error.cause as { code?: string } | undefined) : undefined;
-  switch (cause?.code) {
+  const cause = error instanceof Error ? (error.cause as { code?: string; message?: string; errors?: { code?: string }[] } | undefined) : undefined;
+  if (cause?.message === 'bad port') return netFailure('ERR_UNSAFE_PORT');
+  switch (cause?.code ?? cause?.errors?.[0]?.code) {
     case 'ECONNREFUSED': return netFailure('ERR_CONNECTION_REFUSED');
     case 'ECONNRESET': return netFailure('ERR_CONNECTION_RESET');
     case 'ENOTFOUND':
@@ -242,7 +243,7 @@ export async function sessionFetch(
   });
   const nullBody = NULL_BODY_STATUS.has(result.status) || request.method === 'HEAD';
   if (nullBody) await result.body?.cancel();
-  const response = new Response(nullBody ? null : (result.body as ReadableStream<Uint8Array> | null), {
+  const response = new Response(nullBody ? null : result.body, {
     status: result.status < 200 || result.status > 599 ? 200 : result.status,
     statusText: result.statusText,
     headers: headersFromRecord(result.headers),

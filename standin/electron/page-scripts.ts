@@ -56,7 +56,8 @@ export interface ResponderMatch {
   webContents?: HasId;
 }
 
-export type ResponderAnswer = unknown | ((call: ScriptCall) => unknown);
+/** A value, or a function of the call that gives it (may be async or throw). */
+export type ResponderAnswer = unknown;
 
 interface ResponderEntry {
   match: ResponderMatch;

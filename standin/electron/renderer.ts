@@ -4,6 +4,7 @@
 // page's own `window`, where `exposeInMainWorld` puts what the preload offers.
 import vm from 'node:vm';
 import { EventEmitter } from 'node:events';
+import { types } from 'node:util';
 import { rendererIpc, type RendererIpc } from './ipc.js';
 import type { WebContents } from './web-contents.js';
 
@@ -21,10 +22,11 @@ export function bridgeCopy(value: unknown, seen = new Map<object, unknown>()): u
     seen.set(value, proxy);
     return proxy;
   }
-  if (value instanceof Promise) return value.then((v) => bridgeCopy(v), (e) => Promise.reject(bridgeCopy(e)));
-  if (value instanceof Error) return new Error(value.message);
-  if (value instanceof Date) return new Date(value.getTime());
-  if (value instanceof RegExp) return new RegExp(value.source, value.flags);
+  // Each world is its own realm: recognise promises, errors, dates and patterns made in either.
+  if (types.isPromise(value)) return value.then((v) => bridgeCopy(v), (e) => Promise.reject(bridgeCopy(e)));
+  if (types.isNativeError(value)) return new Error(value.message);
+  if (types.isDate(value)) return new Date(value.getTime());
+  if (types.isRegExp(value)) return new RegExp(value.source, value.flags);
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return structuredClone(value);
   if (Array.isArray(value)) {
     const out: unknown[] = [];

@@ -76,8 +76,10 @@ describe('getDeviceId', () => {
 
   it('falls back to the machine text when the digest fails', async () => {
     vi.spyOn(os, 'hostname').mockReturnValue('box');
-    vi.spyOn(crypto, 'createHash').mockImplementation(() => {
-      throw new Error('md5 unavailable');
+    const createHash = crypto.createHash.bind(crypto);
+    vi.spyOn(crypto, 'createHash').mockImplementation((algorithm, options) => {
+      if (algorithm === 'md5') throw new Error('md5 unavailable');
+      return createHash(algorithm, options);
     });
     const started = await start();
     const machine = Buffer.from(`tovi-store-box-${os.arch()}-${os.platform()}`, 'utf8').toString('base64url');

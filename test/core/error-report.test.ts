@@ -27,21 +27,26 @@ async function settle(expected: number): Promise<void> {
   expect(reports()).toHaveLength(expected);
 }
 
-const processEvents = ['uncaughtException', 'unhandledRejection'] as const;
-let listenersBefore: Array<Array<(...args: unknown[]) => void>> = [];
+type Listener = (...args: unknown[]) => void;
+const processEvents = ['uncaughtException', 'unhandledRejection'];
+let listenersBefore: Listener[][] = [];
+
+function processListeners(name: string): Listener[] {
+  return process.listeners(name as 'uncaughtException') as Listener[];
+}
 
 beforeEach(async () => {
   vi.resetModules();
   queued.byQueue.clear();
-  listenersBefore = processEvents.map((name) => process.listeners(name) as Array<(...args: unknown[]) => void>);
+  listenersBefore = processEvents.map(processListeners);
   errors = await import('../../src/main/core/error-report.js');
 });
 
 afterEach(() => {
   // Each fresh import installs its own handlers; take them away again.
   processEvents.forEach((name, index) => {
-    for (const listener of process.listeners(name)) {
-      if (!listenersBefore[index].includes(listener as never)) process.removeListener(name, listener);
+    for (const listener of processListeners(name)) {
+      if (!listenersBefore[index].includes(listener)) process.removeListener(name, listener);
     }
   });
 });

@@ -149,7 +149,7 @@ describe('queuedRequest', () => {
     expect([...storedOnDisk()].sort((a, b) => a.i - b.i)).toEqual(expected);
   });
 
-  it('keeps a batch in the store while it is out and puts a refused one after newer records', async () => {
+  it('keeps a batch on disk while it is out, so an exit loses nothing, and puts a refused one after newer records', async () => {
     let release: (status: number) => void = () => undefined;
     server.respond((_request, index) => (index === 0 ? new Promise<number>((resolve) => (release = resolve)) : 200));
     const transport = queuedRequest({ queue_name: QUEUE, api: 'trck' });

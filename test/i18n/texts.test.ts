@@ -3,8 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from 'electron';
-import { standin as control } from '../../standin/electron/control.js';
 import { DESKTOP_BOOT_TEXT_KEYS, DESKTOP_TEXT_KEYS } from '../../src/main/i18n/keys.js';
 import {
   desktopTextFolders,
@@ -192,17 +190,19 @@ describe('desktopT in the running program', () => {
   afterEach(() => {
     process.chdir(originalCwd);
     process.argv.splice(0, process.argv.length, ...originalArgv);
-    control.setPackaged(false);
-    control.setLocale('en-US');
   });
 
-  async function freshTexts() {
+  // A fresh program: new text tables, and the platform stand-in that this load of it sees.
+  async function freshProgram() {
     vi.resetModules();
-    return import('../../src/main/i18n/index.js');
+    const { standin } = await import('../../standin/electron/control.js');
+    const { app } = await import('electron');
+    const texts = await import('../../src/main/i18n/index.js');
+    return { standin, app, ...texts };
   }
 
   it('follows the locale at every lookup and fills placeholders', async () => {
-    const { desktopT } = await freshTexts();
+    const { standin, desktopT } = await freshProgram();
     expect(desktopT('desktop.menu.select_tab_index', { index: 3 })).toBe('Select Tab 3');
     vi.stubEnv('TOVI_DESKTOP_LOCALE', 'ko_KR');
     expect(desktopT('desktop.menu.select_tab_index', { index: 3 })).toBe('탭 3 선택');
@@ -210,7 +210,7 @@ describe('desktopT in the running program', () => {
     process.argv.push('--lang=ja');
     expect(desktopT('desktop.menu.select_tab_index', { index: 2 })).toBe('タブ 2 を選択');
     process.argv.pop();
-    control.setLocale('pt-BR');
+    standin.setLocale('pt-BR');
     expect(desktopT('desktop.menu.new_tab')).toBe('Nova aba');
     expect(desktopT('desktop.no.such.key')).toBe('desktop.no.such.key');
   });
@@ -219,7 +219,7 @@ describe('desktopT in the running program', () => {
     process.chdir(startDir);
     const webFile = path.join(startDir, 'config', 'lang', 'web', 'de.json');
     writeJson(webFile, { 'web.greeting': 'Willkommen', 'desktop.menu.file': 'Nicht diese' });
-    const { desktopT } = await freshTexts();
+    const { desktopT } = await freshProgram();
     vi.stubEnv('TOVI_DESKTOP_LOCALE', 'de');
     expect(desktopT('web.greeting')).toBe('Willkommen');
     expect(desktopT('desktop.menu.file')).toBe('Datei');
@@ -231,8 +231,8 @@ describe('desktopT in the running program', () => {
     process.chdir(startDir);
     writeJson(path.join(startDir, 'src', 'main', 'i18n', 'locales', 'en.json'), { 'desktop.dialog.reset_data.confirm': 'Planted' });
     writeJson(path.join(startDir, 'config', 'lang', 'web', 'en.json'), { 'planted.web': 'Planted' });
-    control.setPackaged(true);
-    const { desktopT } = await freshTexts();
+    const { standin, app, desktopT } = await freshProgram();
+    standin.setPackaged(true);
     // The application folder (the checkout here) still supplies the shipped texts.
     expect(app.getAppPath()).not.toBe(startDir);
     expect(desktopT('desktop.dialog.reset_data.confirm')).toBe('Reset');
@@ -242,13 +242,13 @@ describe('desktopT in the running program', () => {
   it('an unpackaged run still reads the development folders of its start folder', async () => {
     process.chdir(startDir);
     writeJson(path.join(startDir, 'config', 'lang', 'web', 'en.json'), { 'dev.web': 'From the start folder' });
-    const { desktopT } = await freshTexts();
+    const { desktopT } = await freshProgram();
     expect(desktopT('dev.web')).toBe('From the start folder');
   });
 
   it('builds the boot and network payloads in the locale in force', async () => {
     vi.stubEnv('TOVI_LOCALE', 'fr');
-    const { getDesktopBootLocalePayload, getDesktopNetworkLocalePayload } = await freshTexts();
+    const { getDesktopBootLocalePayload, getDesktopNetworkLocalePayload } = await freshProgram();
     const french = readLocaleFile('fr');
     const boot = getDesktopBootLocalePayload();
     expect(Object.keys(boot)).toEqual(['locale', ...DESKTOP_BOOT_TEXT_KEYS]);

@@ -46,8 +46,7 @@ let cachedSchemes: string[] | null = null;
 /** The configured deep-link schemes; the first is the primary one. */
 export function getConfiguredProtocolSchemes(): string[] {
   if (!cachedSchemes) {
-    const build = (pkg as { build?: { protocols?: unknown } }).build;
-    const configured = schemesFromProtocols(build?.protocols);
+    const configured = schemesFromProtocols(pkg.build.protocols);
     cachedSchemes = configured.length > 0 ? configured : [...BUILT_IN_PROTOCOL_SCHEMES];
   }
   return [...cachedSchemes];

@@ -98,7 +98,7 @@ export async function _dispatch(channel: string, payload: unknown, context?: Bri
 
 // --- addresses in log lines -------------------------------------------------------------------
 
-const ADDRESS_IN_TEXT = /\b(?:[a-z][a-z0-9+.-]*:\/\/|(?:data|javascript|mailto|tel|sms|blob|file):)[^\s"'<>`]+/gi;
+const ADDRESS_IN_TEXT = /\b(?:[a-z][a-z0-9+.-]*:\/\/|(?:data|javascript|mailto|tel|sms|blob|file):)[^\s"'`]+/gi;
 const TRAILING_PUNCTUATION = /[).,;:!?\]]+$/;
 
 /** The text with every address in it replaced by its reduced form (no query, no fragment). */

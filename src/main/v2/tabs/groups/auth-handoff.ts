@@ -4,6 +4,7 @@ import { withPageMarker } from '../address-classes.js';
 import { _SHELL_HOST_MARKER } from '../constants.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
 import { tabsLog } from '../log-line.js';
+import { cancelTrackedTimeout, trackTimeout } from '../manager-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import { errorMessage, livePageOf, pageUrl } from '../view-utils.js';
 import { clearShellGateTimers, closeShellGates } from './shell.js';
@@ -103,7 +104,7 @@ export const authHandoffMethods = {
       cleanedUp = true;
       page.removeListener('did-finish-load', checkForEnd);
       page.removeListener('did-fail-load', onFailLoad);
-      if (limit) clearTimeout(limit);
+      cancelTrackedTimeout(this, limit);
       limit = null;
       tabsLog.info('auth handoff cleanup', { reason });
     };
@@ -133,7 +134,7 @@ export const authHandoffMethods = {
     };
     page.on('did-finish-load', checkForEnd);
     page.on('did-fail-load', onFailLoad);
-    limit = setTimeout(() => {
+    limit = trackTimeout(this, () => {
       limit = null;
       cleanUp('timeout');
       signInError(this, 'signin_wait');

@@ -4,6 +4,7 @@ import { createNativeBlankDataUrl, setNativeSurfaceBackgroundColor } from '../..
 import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../../navigation/policy.js';
 import { _DESKTOP_AUTH_MARKER } from '../constants.js';
 import { tabsLog } from '../log-line.js';
+import { trackTimeout } from '../manager-timers.js';
 import { downloadFromPage, openInOperatingSystem } from '../page-guards.js';
 import type { TabManager } from '../tab-manager.js';
 import type { AuthCompletionResult } from '../types.js';
@@ -39,11 +40,6 @@ function cleanCompletionSource(source: unknown): string {
   return cleaned === '' ? 'sign-renderer' : cleaned;
 }
 
-function unrefTimer(callback: () => void, ms: number): void {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-}
-
 /** Asks the host for a sign-in probe, now or after a delay that does not keep the app alive. */
 export function requestAuthProbe(manager: TabManager, reason: string | undefined, delayMs = 0): void {
   const hook = manager._onAuthProbeRequested;
@@ -55,7 +51,7 @@ export function requestAuthProbe(manager: TabManager, reason: string | undefined
       tabsLog.warn('auth probe request failed', { reason, err: errorMessage(error) });
     }
   };
-  if (delayMs > 0) unrefTimer(run, delayMs);
+  if (delayMs > 0) trackTimeout(manager, run, delayMs, { unref: true });
   else run();
 }
 
@@ -297,7 +293,7 @@ export const authLockMethods = {
         }
       };
       pass('sync');
-      for (const delay of POST_UNLOCK_PASSES_MS) unrefTimer(() => pass(`${delay}ms`), delay);
+      for (const delay of POST_UNLOCK_PASSES_MS) trackTimeout(this, () => pass(`${delay}ms`), delay, { unref: true });
       this.focusActiveTabPage('auth-unlock');
       this._emitTabsChanged();
       tabsLog.info('auth unlocked');

@@ -6,6 +6,7 @@ import { withPageMarker } from '../address-classes.js';
 import { _SHELL_HOST_MARKER } from '../constants.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
 import { tabsLog } from '../log-line.js';
+import { trackTimeout } from '../manager-timers.js';
 import { installPageGuards } from '../page-guards.js';
 import { attachV2ReloadShortcutGuard } from '../reload-guard.js';
 import type { TabManager } from '../tab-manager.js';
@@ -113,10 +114,9 @@ function makeBootAttemptStarter(manager: TabManager, page: WebContents): () => v
 }
 
 function watchShellPage(manager: TabManager, page: WebContents): void {
-  page.on('did-start-navigation', (details, legacyUrl: string, _inPlace: boolean, legacyMainFrame: boolean) => {
+  page.on('did-start-navigation', (details, _url: string, _inPlace: boolean, legacyMainFrame: boolean) => {
     const isMainFrame = (details as { isMainFrame?: boolean }).isMainFrame ?? legacyMainFrame;
     if (isMainFrame && !manager._revealed) manager._shellHttpFailure = null;
-    void legacyUrl;
   });
   page.on('did-navigate', (_event, url, httpResponseCode, httpStatusText) => {
     if (manager._revealed || !(httpResponseCode >= 400)) return;
@@ -271,7 +271,7 @@ export const shellMethods = {
       });
       return;
     }
-    setTimeout(() => {
+    trackTimeout(this, () => {
       this._retryInProgress = false;
     }, RETRY_GUARD_MS);
   },

@@ -5,6 +5,7 @@ import { _canvasKeyFromUrl, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER, hasPageMa
 import { _defaultChromeState, MAX_CLOSED_STACK } from '../constants.js';
 import { tabsLog, writeBugTrace } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
+import { clearTrackedTimers } from '../manager-timers.js';
 import {
   _appendSurfaceEntry,
   _cloneSurfaceStack,
@@ -472,6 +473,7 @@ export const tabActionMethods = {
     }
     if (this._warmupMemoryCheckInterval) clearInterval(this._warmupMemoryCheckInterval);
     this._warmupMemoryCheckInterval = null;
+    clearTrackedTimers(this);
 
     for (const record of this._tabs.values()) releaseRecordViews(this, record, 'tab-manager-destroy', 'wc.close failed');
     this._tabs.clear();

@@ -1,0 +1,47 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from 'electron';
+import { standin } from '../../standin/electron/control.js';
+import { forceQuite } from '../../src/main/core/force-quit.js';
+import { globalData } from '../../src/main/core/global-data.js';
+import { app_store } from '../../src/main/core/store.js';
+import { measureEvent } from '../../src/main/core/telemetry.js';
+import { appTray } from '../../src/main/services/tray.js';
+
+// The tray and the usage events are neighbours; only what the forced quit asks of them matters.
+vi.mock('../../src/main/services/tray.js', () => ({ appTray: { destroy: vi.fn() } }));
+vi.mock('../../src/main/core/telemetry.js', () => ({ measureEvent: vi.fn() }));
+
+beforeAll(async () => {
+  await standin.ready();
+});
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  delete globalData.forceQuit;
+});
+
+describe('forceQuite', () => {
+  it('records the quit, saves the last use, removes the tray icon and quits', async () => {
+    const before = Date.now();
+    forceQuite(false, 'tray');
+    await standin.flush();
+
+    expect(measureEvent).toHaveBeenCalledWith('force_quit', { source: 'tray' });
+    expect(app_store.get('lastUsed')).toBeGreaterThanOrEqual(before);
+    expect(appTray.destroy).toHaveBeenCalledTimes(1);
+    expect(globalData.forceQuit).toBe(true);
+    expect(standin.hasQuit()).toBe(true);
+  });
+
+  it('quits silently, and even when removing the tray icon fails', () => {
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined);
+    vi.mocked(appTray.destroy).mockImplementationOnce(() => {
+      throw new Error('tray gone');
+    });
+    forceQuite(true, 'window-close');
+
+    expect(measureEvent).not.toHaveBeenCalled();
+    expect(globalData.forceQuit).toBe(true);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { standin } from '../../standin/electron/control.js';
+
+// Runtime V2's host is not part of these legacy and lifecycle checks.
+vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
+  getV2TabManager: () => null,
+  createV2TabbedHost: vi.fn(async () => ({})),
+  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
+}));
+
+standin.setPlatform('win32');
+const { app, BrowserWindow } = await import('electron');
+const lifecycle = await import('../../src/main/core/lifecycle.js');
+const { app_store, getStoreFilePath } = await import('../../src/main/core/store.js');
+const { windowMap, viewsOfWindow } = await import('../../src/main/legacy/registries.js');
+const { appLogFileName } = await import('../../src/main/core/env.js');
+await standin.ready();
+
+function closeAllWindows(): void {
+  for (const window of BrowserWindow.getAllWindows()) window.destroy();
+}
+
+describe('restoreAllTabs', () => {
+  it('opens the first five of seven saved windows with their tabs and forgets all seven', async () => {
+    const ids = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7'];
+    app_store.setRestoreTabs(true);
+    app_store.setRestoreWindows(ids);
+    const now = Date.now();
+    app_store.setTabs(
+      ids.map((windowId, i) => ({
+        tabId: `tab:${windowId}`,
+        windowId,
+        url: `https://app.tovi.example/board/${windowId}`,
+        title: windowId,
+        position: i,
+        created_at: now,
+        last_focused_at: now,
+      })),
+    );
+
+    lifecycle.restoreAllTabs(true);
+    await standin.flush();
+
+    expect(BrowserWindow.getAllWindows()).toHaveLength(5);
+    expect([...windowMap.keys()].sort()).toEqual(['w1', 'w2', 'w3', 'w4', 'w5']);
+    expect(viewsOfWindow('w3').map((tab) => tab.url)).toEqual(['https://app.tovi.example/board/w3']);
+    expect(app_store.getRestoreWindows()).toEqual([]);
+    expect(app_store.getRestoreTabs()).toBe(false);
+    closeAllWindows();
+  });
+
+  it('opens one window on the new-tab page when nothing was saved', async () => {
+    lifecycle.restoreAllTabs(false);
+    await standin.flush();
+    const windows = BrowserWindow.getAllWindows();
+    expect(windows).toHaveLength(1);
+    const [record] = [...windowMap.values()].filter((r) => r.window === windows[0]);
+    expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/api/electron/new_tab']);
+    closeAllWindows();
+  });
+});
+
+describe('getPreference', () => {
+  it.each(['desktop.theme', '', 'desktop.launchatlogin'])('of the unknown key %j is unavailable', (key) => {
+    expect(lifecycle.getPreference(key)).toEqual({ available: false, key, value: null, valueType: 'null', reason: 'unknown-preference' });
+  });
+
+  it('reports launch at login from the login-item state', () => {
+    app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--autostart'] });
+    const preference = lifecycle.getPreference('desktop.launchAtLogin');
+    expect(preference).toMatchObject({ available: true, key: 'desktop.launchAtLogin', value: true, valueType: 'boolean', reason: null });
+    expect(preference).toHaveProperty('device.platform', 'win32');
+  });
+
+  it('on Windows a registration disabled in the start-up approval list does not count', () => {
+    app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--autostart'], enabled: false });
+    expect(lifecycle.getPreference('desktop.launchAtLogin')).toMatchObject({ available: true, value: false });
+  });
+});
+
+describe('store and preference reads', () => {
+  it('readStoreJSON gives the file as stored, and an empty record for a damaged file', () => {
+    app_store.set('themeKey', 'dark');
+    expect(lifecycle.readStoreJSON()).toMatchObject({ themeKey: 'dark' });
+    const file = getStoreFilePath();
+    const kept = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, '{"themeKey": ');
+    expect(lifecycle.readStoreJSON()).toEqual({});
+    fs.writeFileSync(file, '[1, 2]');
+    expect(lifecycle.readStoreJSON()).toEqual({});
+    fs.writeFileSync(file, kept);
+  });
+
+  it('readAllPreferences maps each stored preference to its value', () => {
+    app_store.setUserPreferences({ preferences: { a: { value: 1 }, b: { value: 'x', updatedAt: 3 }, c: 'not an entry' } });
+    expect(lifecycle.readAllPreferences()).toEqual({ a: 1, b: 'x', c: undefined });
+    app_store.setUserPreferences('not a record');
+    expect(lifecycle.readAllPreferences()).toEqual({});
+  });
+});
+
+describe('getLogPath', () => {
+  it('prefers the product log in the logs folder, then log.log, then the parent folder', () => {
+    const logs = app.getPath('logs');
+    const parent = path.dirname(logs);
+    fs.mkdirSync(logs, { recursive: true });
+    for (const file of [path.join(logs, appLogFileName), path.join(logs, 'log.log'), path.join(parent, appLogFileName), path.join(parent, 'log.log')]) {
+      fs.rmSync(file, { force: true });
+    }
+    expect(lifecycle.getLogPath()).toBe(path.join(logs, appLogFileName));
+    fs.writeFileSync(path.join(parent, 'log.log'), '');
+    expect(lifecycle.getLogPath()).toBe(path.join(parent, 'log.log'));
+    fs.writeFileSync(path.join(logs, 'log.log'), '');
+    expect(lifecycle.getLogPath()).toBe(path.join(logs, 'log.log'));
+    fs.writeFileSync(path.join(logs, appLogFileName), '');
+    expect(lifecycle.getLogPath()).toBe(path.join(logs, appLogFileName));
+  });
+});
+
+describe('lastProtocolUrlInArgs', () => {
+  it('takes the later of two configured-scheme links and ignores other arguments', () => {
+    expect(lifecycle.lastProtocolUrlInArgs(['app.exe', 'kelmora://first', '--flag', 'KELMORA://second', 'https://x.example/'])).toBe(
+      'KELMORA://second',
+    );
+    expect(lifecycle.lastProtocolUrlInArgs(['app.exe', '--autostart'])).toBeNull();
+    expect(lifecycle.lastProtocolUrlInArgs(undefined)).toBeNull();
+  });
+});
+
+describe('doProtocolLink', () => {
+  it('opens the path as a new tab of the focused start window, on the internal origin', async () => {
+    const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
+    const window = createWindowAndView({ isStartup: true, startLink: 'https://app.tovi.example/login' });
+    await standin.flush();
+    lifecycle.doProtocolLink('/board/42?x=1');
+    await standin.flush();
+    const record = [...windowMap.values()].find((r) => r.window === window)!;
+    expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual([
+      'https://app.tovi.example/login',
+      'https://app.tovi.example/board/42?x=1',
+    ]);
+    closeAllWindows();
+  });
+
+  it('loads a sign-in link with the stored hand-off id into the current tab', async () => {
+    const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
+    app_store.setUuid('hand-off-1');
+    const window = createWindowAndView({ isStartup: true, startLink: 'https://app.tovi.example/login' });
+    await standin.flush();
+    lifecycle.doProtocolLink('/auth/return?code=9');
+    await standin.flush();
+    const record = [...windowMap.values()].find((r) => r.window === window)!;
+    const tabs = viewsOfWindow(record.id);
+    expect(tabs).toHaveLength(1);
+    expect(standin.pages.loads(tabs[0].view.webContents).at(-1)).toMatchObject({
+      url: 'https://app.tovi.example/auth/return?code=9&uuid=hand-off-1',
+    });
+    app_store.delete('uuid');
+    closeAllWindows();
+  });
+});

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { standin } from '../../standin/electron/control.js';
+
+// The entry's side of runtime V2: what it hands over and when.
+vi.mock('../../src/main/v2/host/start.js', () => ({
+  startDesktopRuntimeV2: vi.fn(),
+  routeProtocolUrlToDesktopRuntimeV2: vi.fn(async () => true),
+}));
+vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
+  getV2TabManager: () => null,
+  createV2TabbedHost: vi.fn(async () => ({})),
+  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
+}));
+
+standin.setPlatform('darwin');
+process.env.TOVI_DESKTOP_V2_CDP_PORT = '1';
+delete process.env.TOVI_DESKTOP_RUNTIME_V2;
+
+const { app } = await import('electron');
+const v2 = await import('../../src/main/v2/host/start.js');
+await import('../../src/main/index.js');
+const { globalData } = await import('../../src/main/core/global-data.js');
+const { appLogFileName, productName } = await import('../../src/main/core/env.js');
+
+describe('the entry on macOS', () => {
+  it('appends its engine switches before ready, with the debugging port of "1" at 9222 for the loopback origin only', () => {
+    const switches = standin.records.switches.map((s: { name: string; value?: string }) => [s.name, s.value ?? '']);
+    expect(switches).toEqual(
+      expect.arrayContaining([
+        ['disable-features', 'FormControlsRefresh'],
+        ['no-proxy-server', ''],
+        ['remote-debugging-port', '9222'],
+        ['remote-allow-origins', 'http://127.0.0.1:9222'],
+      ]),
+    );
+    expect(app.getName()).toBe(productName);
+  });
+
+  it('keeps links of a launch until runtime V2 is chosen, then hands the later one over before the start', async () => {
+    expect(standin.openUrl('kelmora://board/first')).toBe(true);
+    expect(standin.openUrl('kelmora://board/second')).toBe(true);
+    expect(standin.openUrl('https://app.tovi.example/')).toBe(false);
+    expect(v2.routeProtocolUrlToDesktopRuntimeV2).not.toHaveBeenCalled();
+
+    await standin.ready();
+    await standin.flush();
+
+    expect(v2.startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
+    expect(v2.routeProtocolUrlToDesktopRuntimeV2).toHaveBeenCalledTimes(1);
+    expect(v2.routeProtocolUrlToDesktopRuntimeV2).toHaveBeenCalledWith('kelmora://board/second', { source: 'open-url' });
+    const routed = vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2).mock.invocationCallOrder[0];
+    expect(routed).toBeLessThan(vi.mocked(v2.startDesktopRuntimeV2).mock.invocationCallOrder[0]);
+  });
+
+  it('starts the tray and the application menu beside runtime V2', () => {
+    expect(standin.tray.all()).toHaveLength(1);
+    expect(standin.menus.application()).toBeTruthy();
+  });
+
+  it('writes the identity line into the log file', () => {
+    const log = fs.readFileSync(path.join(app.getPath('logs'), appLogFileName), 'utf8');
+    expect(log).toContain('app is starting');
+    expect(log).toContain('[runtime] V2 flag is on — booting V2 placeholder');
+    expect(log).toContain(`[identity] name=${productName} userData=${app.getPath('userData')} appPath=${app.getAppPath()} defaultApp=false execPath=${process.execPath}`);
+  });
+
+  it('stays alive when the last window closes, unless a quit was forced', () => {
+    standin.emitApp('window-all-closed');
+    expect(standin.hasQuit()).toBe(false);
+
+    globalData.forceQuit = true;
+    standin.emitApp('window-all-closed');
+    expect(standin.hasQuit()).toBe(true);
+    expect(standin.exit()).toEqual({ code: 0, via: 'exit' });
+  });
+});

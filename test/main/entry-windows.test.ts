@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest';
+import { standin } from '../../standin/electron/control.js';
+
+vi.mock('../../src/main/v2/host/start.js', () => ({
+  startDesktopRuntimeV2: vi.fn(),
+  routeProtocolUrlToDesktopRuntimeV2: vi.fn(async () => true),
+}));
+vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
+  getV2TabManager: () => null,
+  createV2TabbedHost: vi.fn(async () => ({})),
+  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
+}));
+
+standin.setPlatform('win32');
+process.env.TOVI_DESKTOP_V2_CDP_PORT = '9333';
+delete process.env.TOVI_DESKTOP_RUNTIME_V2;
+// A first launch through a deep link carries it among the arguments.
+process.argv.push('kelmora://board/launch-1', 'kelmora://board/launch-2');
+
+const { BrowserWindow } = await import('electron');
+const v2 = await import('../../src/main/v2/host/start.js');
+await import('../../src/main/index.js');
+const { app_store } = await import('../../src/main/core/store.js');
+const route = vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2);
+
+describe('the entry on Windows', () => {
+  it('opens the debugging port that the variable names', () => {
+    const switches = standin.records.switches.map((s: { name: string; value?: string }) => [s.name, s.value ?? '']);
+    expect(switches).toEqual(expect.arrayContaining([['remote-debugging-port', '9333'], ['remote-allow-origins', 'http://127.0.0.1:9333']]));
+  });
+
+  it('hands the link of the first launch to runtime V2 once it is chosen', async () => {
+    expect(route).not.toHaveBeenCalled();
+    await standin.ready();
+    await standin.flush();
+    expect(v2.startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
+    expect(route.mock.calls).toEqual([['kelmora://board/launch-2', { source: 'windows-launch' }]]);
+  });
+
+  it('does nothing for a second launch while no window is open', async () => {
+    route.mockClear();
+    standin.secondInstance(['Tovi.exe', 'kelmora://board/a', 'kelmora://board/b']);
+    await standin.flush();
+    expect(route).not.toHaveBeenCalled();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+  });
+
+  it('brings the last window back and routes the later of two links of a second launch', async () => {
+    const window = new BrowserWindow({ show: true });
+    window.minimize();
+    standin.secondInstance(['Tovi.exe', 'kelmora://board/a', '--flag', 'kelmora://board/b']);
+    await standin.flush();
+    expect(window.isMinimized()).toBe(false);
+    expect(BrowserWindow.getFocusedWindow()).toBe(window);
+    expect(route.mock.calls).toEqual([['kelmora://board/b', { source: 'windows-second-instance' }]]);
+    window.destroy();
+  });
+
+  it('quits when the last window closes, saving the last-used time', async () => {
+    app_store.delete('lastUsed');
+    standin.emitApp('window-all-closed');
+    await standin.flush();
+    expect(standin.hasQuit()).toBe(true);
+    expect(standin.exit()).toEqual({ code: 0, via: 'exit' });
+    expect(typeof app_store.get('lastUsed')).toBe('number');
+  });
+});

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebContentsView, ipcMain } from 'electron';
+import { standin } from '../../../standin/electron/control.js';
+import { logger } from '../../../src/main/core/log.js';
+import { getDump } from '../../../src/main/core/v2-telemetry.js';
+import { registerV2BridgeHandlers, setV2BridgeHandler } from '../../../src/main/v2/bridge/dispatcher.js';
+import { readBridgeSenderFacts, setV2BridgeDiagnosticProbeActive } from '../../../src/main/v2/bridge/sender.js';
+import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
+import { openBridgePage, openBridgePageAt } from '../../helpers/bridge-page.js';
+
+const refused = (reason: string) => ({
+  ok: false,
+  error: { code: 'BRIDGE_SENDER_REJECTED', message: 'bridge requests are only served to pages of this program', details: { reason } },
+});
+
+const reached = vi.fn((payload: unknown) => ({ ok: true, payload }));
+let splashUrl = '';
+
+beforeAll(async () => {
+  await standin.ready();
+  registerV2BridgeHandlers(ipcMain);
+  for (const channel of ['tab/create', 'tab/reload', 'desktop-boot/retry', 'auth/get-state'] as const) {
+    setV2BridgeHandler(channel, reached);
+  }
+  const splash = path.join(process.resourcesPath, 'boot', 'boot-splash.html');
+  fs.mkdirSync(path.dirname(splash), { recursive: true });
+  fs.writeFileSync(splash, '<!doctype html><title>boot</title>');
+  splashUrl = `${pathToFileURL(splash).href}?desktopLocalePayload=%7B%7D&packageLabel=Tovi`;
+});
+
+afterEach(() => {
+  setV2BridgeDiagnosticProbeActive(false);
+  reached.mockClear();
+});
+
+describe('who may use the bridge', () => {
+  it('serves the main frame of a page on the internal origin', async () => {
+    const page = await openBridgePageAt('https://app.tovi.example/canvas/12?__toviCanvasContent=1');
+    await expect(page.toviDesktop!.invoke('tab/create', { url: 'https://app.tovi.example/home' })).resolves.toMatchObject({ ok: true });
+    expect(reached).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an outside origin', 'https://evil.example/steal?token=abc', 'outside-page', 'https://evil.example/steal'],
+    ['the payment provider', 'https://checkout.stripe.com/c/pay/cs_live_1?secret=1', 'outside-page', 'https://checkout.stripe.com/c/pay/cs_live_1'],
+    ['the internal host over another scheme', 'http://app.tovi.example/home', 'outside-page', 'http://app.tovi.example/home'],
+    ['a lookalike host', 'https://app.tovi.example.evil.example/', 'outside-page', 'https://app.tovi.example.evil.example/'],
+  ])('refuses %s without reaching a handler and logs its reduced address', async (_label, url, reason, logged) => {
+    const warn = vi.spyOn(logger, 'warn');
+    const page = await openBridgePageAt(url);
+    await expect(page.toviDesktop!.invoke('tab/create', { url: 'https://app.tovi.example/' })).resolves.toEqual(refused(reason));
+    expect(reached).not.toHaveBeenCalled();
+    const line = warn.mock.calls.map(([text]) => String(text)).find((text) => text.includes('sender refused'));
+    expect(line).toBe(`[desktop-runtime-v2] [bridge] tab/create sender refused ${JSON.stringify({ reason, url: logged })}`);
+  });
+
+  it('refuses a sub-frame, even one on the internal origin', async () => {
+    const view = new WebContentsView({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION } });
+    await view.webContents.loadURL('https://app.tovi.example/home');
+    for (const frameUrl of ['https://app.tovi.example/embed', 'https://ads.example/frame']) {
+      const frame = openBridgePage(view.webContents, { isMainFrame: false, frameUrl });
+      await expect(frame.toviDesktop!.invoke('auth/get-state', null)).resolves.toEqual(refused('sub-frame'));
+    }
+    expect(reached).not.toHaveBeenCalled();
+    const recorded = getDump().events.filter((event) => event.name === 'desktop_v2_bridge_error');
+    expect(recorded.at(-1)?.payload).toEqual({ channel: 'auth/get-state', errorCode: 'BRIDGE_SENDER_REJECTED' });
+  });
+
+  it('serves the boot splash file for its own channels only', async () => {
+    const page = await openBridgePageAt(splashUrl);
+    await expect(page.toviDesktop!.invoke('desktop-boot/retry')).resolves.toMatchObject({ ok: true });
+    await expect(page.toviDesktop!.invoke('bridge/info')).resolves.toMatchObject({ ok: true });
+    await expect(page.toviDesktop!.invoke('tab/create', { url: 'https://app.tovi.example/' })).resolves.toEqual(
+      refused('channel-not-allowed-for-page'),
+    );
+    expect(reached).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses any other local file', async () => {
+    const other = path.join(process.resourcesPath, 'boot', 'other.html');
+    fs.writeFileSync(other, '<!doctype html>');
+    const page = await openBridgePageAt(pathToFileURL(other).href);
+    await expect(page.toviDesktop!.invoke('desktop-boot/retry')).resolves.toEqual(refused('outside-page'));
+  });
+
+  it('lets the inline pages the program draws ask for a tab reload, and probe pages everything while a scenario runs', async () => {
+    const page = await openBridgePageAt('data:text/html;charset=utf-8,%3Cbutton%3EReload%3C%2Fbutton%3E');
+    await expect(page.toviDesktop!.invoke('tab/reload', { id: 'tab-1' })).resolves.toMatchObject({ ok: true });
+    await expect(page.toviDesktop!.invoke('auth/get-state', null)).resolves.toEqual(refused('channel-not-allowed-for-page'));
+
+    setV2BridgeDiagnosticProbeActive(true);
+    await expect(page.toviDesktop!.invoke('auth/get-state', { timeoutMs: 4000 })).resolves.toMatchObject({ ok: true });
+    setV2BridgeDiagnosticProbeActive(false);
+    await expect(page.toviDesktop!.invoke('auth/get-state', null)).resolves.toEqual(refused('channel-not-allowed-for-page'));
+  });
+
+  it('treats a frame that is gone or unreadable as no sender', () => {
+    expect(readBridgeSenderFacts({ senderFrame: null })).toEqual({ url: null, isMainFrame: false });
+    const disposed = {
+      get senderFrame(): never {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
+    expect(readBridgeSenderFacts(disposed)).toEqual({ url: null, isMainFrame: false });
+  });
+});

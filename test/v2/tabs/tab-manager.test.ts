@@ -1,0 +1,350 @@
+import { BrowserWindow, WebContentsView } from 'electron';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standin } from '../../../standin/electron/control.js';
+import { _newTabId } from '../../../src/main/v2/tabs/constants.js';
+import { _openInternalWindowOpenTarget, TabManager, type TabManagerOptions } from '../../../src/main/v2/tabs/tab-manager.js';
+
+const createV2TabbedHost = vi.hoisted(() => vi.fn());
+vi.mock('../../../src/main/v2/host/tabbed-host.js', () => ({ createV2TabbedHost }));
+vi.mock('../../../src/main/v2/host/session-snapshot.js', () => ({ restoreUrlForCreateTab: (url: string) => url }));
+
+const APP = 'https://app.tovi.example';
+const GATES = ['shellReady', 'bootDataReady', 'canvasWarmupReady', 'heavyChunksReady', 'layoutStableReady'] as const;
+
+let managers: TabManager[] = [];
+
+function newWindow(): BrowserWindow {
+  return new BrowserWindow({ width: 1200, height: 800, show: false });
+}
+
+function manage(win: BrowserWindow, options?: TabManagerOptions): TabManager {
+  const manager = new TabManager(win, options);
+  managers.push(manager);
+  return manager;
+}
+
+function hooks(overrides: Partial<TabManagerOptions> = {}): TabManagerOptions & { stages: [string, number][] } {
+  const stages: [string, number][] = [];
+  return {
+    stages,
+    shellMode: true,
+    shellBootstrapUrl: `${APP}/home`,
+    onBootStage: (stage, progress) => stages.push([stage, progress]),
+    onLoadBootSplash: () => Promise.resolve(true),
+    onAuthProbeRequested: () => true,
+    getAuthProductWindowBounds: () => ({ x: 0, y: 0, width: 1440, height: 920 }),
+    onTabsChangedSnapshot: () => undefined,
+    createWarmupView: () => null,
+    ...overrides,
+  };
+}
+
+function listenerCounts(win: BrowserWindow) {
+  return { resize: win.listenerCount('resize'), readyToShow: win.listenerCount('ready-to-show') };
+}
+
+beforeAll(async () => {
+  await standin.ready();
+});
+
+beforeEach(() => {
+  standin.pages.clearScripts();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const manager of managers) manager.destroy();
+  managers = [];
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  createV2TabbedHost.mockReset();
+});
+
+describe('construction', () => {
+  it('throws on a missing or destroyed window and leaves no listener behind', () => {
+    const win = newWindow();
+    const before = listenerCounts(win);
+    win.destroy();
+    expect(() => new TabManager(win, hooks())).toThrow(/^\[tovi-runtime-v2\] \[tabs\] .*live window/);
+    expect(() => new TabManager(undefined as unknown as BrowserWindow)).toThrow(/live window/);
+    expect(listenerCounts(win)).toEqual(before);
+  });
+
+  it('leaves nothing on the window when the shell view cannot be made', () => {
+    vi.useFakeTimers();
+    const win = newWindow();
+    const before = listenerCounts(win);
+    vi.spyOn(TabManager.prototype, '_initShellView').mockImplementation(() => {
+      throw new Error('no view');
+    });
+    expect(() => new TabManager(win, hooks())).toThrow('no view');
+    expect(listenerCounts(win)).toEqual(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts with closed gates, their time-outs unset and the idle check running when the host reports boot stages', () => {
+    vi.useFakeTimers();
+    const manager = manage(newWindow(), hooks({ shellMode: false }));
+    for (const gate of GATES) expect(manager[`_${gate}`]).toBe(false);
+    expect(Object.values(manager._gateFireReasons)).toEqual([null, null, null, null, null]);
+    expect(manager._warmupMemoryCheckInterval).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('starts with every gate but the shell open, and no idle check, without boot stages', () => {
+    vi.useFakeTimers();
+    const manager = manage(newWindow(), { shellMode: false });
+    expect(manager._shellReady).toBe(false);
+    for (const gate of GATES.slice(1)) expect(manager[`_${gate}`]).toBe(true);
+    expect(Object.values(manager._gateFireReasons)).toEqual(Array(5).fill('boot-gate-inactive'));
+    expect(manager._warmupMemoryCheckInterval).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ignores options of the wrong type and the bootstrap address outside shell mode', () => {
+    const plain = manage(newWindow(), { shellMode: false, shellBootstrapUrl: `${APP}/home` });
+    expect(plain._revealed).toBe(true);
+    expect(plain._shellView).toBeNull();
+    expect(plain._shellBootstrapUrl).toBeNull();
+
+    const odd = manage(newWindow(), { shellMode: 'yes', onBootStage: 'later', shellBootstrapUrl: 42 } as unknown as TabManagerOptions);
+    expect(odd._shellMode).toBe(false);
+    expect(odd._onBootStage).toBeNull();
+    expect(odd._bootDataReady).toBe(true);
+  });
+
+  it('sets every field of a new manager', () => {
+    const manager = manage(newWindow(), { shellMode: false });
+    expect(manager).toMatchObject({
+      _activeTabId: null,
+      _closedStack: [],
+      _destroyed: false,
+      _chromeH: 44,
+      _canvasSlotRect: { x: 0, y: 44, width: 0, height: 0, revision: 0, sessionId: null },
+      _shellBootAttemptSeq: 0,
+      _shellBootFailureHandledAttempt: null,
+      _maxProgressEmitted: 0,
+      _warmupState: 'idle',
+      _warmupGeneration: 0,
+      _warmupCurrentReason: 'boot',
+      _warmupBackoffStep: 0,
+      _openSeq: 0,
+      _lastOpenIntentAt: 0,
+      _authLocked: false,
+      _authHostBlankGeneration: 0,
+      _authHandoffSeq: 0,
+      _themePreferenceForNativeSurfaces: null,
+      _resolvedThemeForNativeSurfaces: null,
+      _desktopRouteZoomFactor: 1,
+      _wcvDebugOverlayEnabled: false,
+    });
+    expect(manager._tabs.size).toBe(0);
+  });
+
+  it('creates the shell view at once in shell mode, parked off-screen, loading the marked bootstrap address', () => {
+    const win = newWindow();
+    const options = hooks();
+    const manager = manage(win, options);
+    const shell = manager._shellView!;
+    expect(standin.windows.childViews(win)).toContain(shell);
+    expect(manager._shellBootUrl).toBe(`${APP}/home?__toviShellHost=1`);
+    expect(standin.pages.loads(shell.webContents).map((load) => load.url)).toEqual([`${APP}/home?__toviShellHost=1`]);
+    const [width, height] = win.getContentSize();
+    expect(shell.getBounds()).toEqual({ x: -width - 64, y: 0, width, height });
+    expect(options.stages).toEqual([['shell-creating', 15]]);
+  });
+
+  it('gives every V2 view the shared, isolated page settings', () => {
+    const manager = manage(newWindow(), hooks());
+    const prefs = standin.pages.get(manager._shellView!.webContents.id)!.getLastWebPreferences();
+    expect(prefs).toMatchObject({ partition: 'persist:tovi-runtime-v2', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false });
+  });
+
+  it('keeps the class constants read-only, the back-off list a fresh copy on every read', () => {
+    const first = TabManager._WARMUP_BACKOFF_MS;
+    first.push(1);
+    expect(TabManager._WARMUP_BACKOFF_MS).toEqual([60_000, 300_000, 900_000]);
+    expect(TabManager._WARMUP_BACKOFF_MS).not.toBe(TabManager._WARMUP_BACKOFF_MS);
+    expect([TabManager._WARMUP_STALENESS_MS, TabManager._WARMUP_IDLE_THRESHOLD_MS]).toEqual([3_600_000, 1_800_000]);
+    expect(() => {
+      (TabManager as unknown as { _WARMUP_STALENESS_MS: number })._WARMUP_STALENESS_MS = 1;
+    }).toThrow(TypeError);
+  });
+});
+
+describe('tab ids', () => {
+  it('are "tab-", the time and a process-wide counter, in base 36, unique within one millisecond', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const ids = Array.from({ length: 12 }, () => _newTabId());
+    const time = (1_700_000_000_000).toString(36);
+    for (const id of ids) expect(id).toMatch(new RegExp(`^tab-${time}-[0-9a-z]+$`));
+    expect(new Set(ids).size).toBe(ids.length);
+    const counters = ids.map((id) => parseInt(id.split('-')[2], 36));
+    expect(counters.slice(1).every((value, index) => value === counters[index] + 1)).toBe(true);
+  });
+});
+
+describe('boot of a shell-mode window', () => {
+  it('reports the stages with rising progress and reveals the shell once every gate opened', async () => {
+    standin.pages.respond({ code: 'app-region' }, JSON.stringify({ okay: true }));
+    const win = newWindow();
+    const options = hooks();
+    const manager = manage(win, options);
+    manager.setExpectCanvasWarmup(false);
+    await standin.flush();
+    manager.setBootDataReady();
+    manager.setHeavyChunksReady();
+    manager.setLayoutStableReady();
+    await standin.flush();
+    expect(options.stages).toEqual([
+      ['shell-creating', 15],
+      ['shell-html', 50],
+      ['data-ready', 70],
+      ['heavy-chunks-ready', 90],
+      ['layout-stable', 100],
+      ['reveal', 100],
+    ]);
+    expect(manager._revealed).toBe(true);
+    const [width, height] = win.getContentSize();
+    expect(manager._shellView!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+
+  it('reveals as soon as the shell page has loaded when the host reports no stages', async () => {
+    const manager = manage(newWindow(), { shellMode: true, shellBootstrapUrl: `${APP}/home` });
+    await standin.flush();
+    expect(manager._revealed).toBe(true);
+    expect(manager._gateFireReasons.shellReady).toBe('did-finish-load');
+  });
+});
+
+describe('layout of an empty window', () => {
+  it('parks the unrevealed shell, fills the window once revealed, and follows resizes', () => {
+    const win = newWindow();
+    const manager = manage(win, hooks());
+    manager._revealed = true;
+    manager._layoutAll();
+    let [width, height] = win.getContentSize();
+    expect(manager._shellView!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    win.setSize(1500, 900);
+    [width, height] = win.getContentSize();
+    expect(manager._shellView!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+
+  it('lays out a window without shell or tabs without touching any view', () => {
+    const win = newWindow();
+    const manager = manage(win, { shellMode: false });
+    const before = standin.records.bounds.filter((record) => record.target === 'view').length;
+    manager._layoutAll();
+    expect(standin.records.bounds.filter((record) => record.target === 'view').length).toBe(before);
+    expect(manager.snapshot()).toEqual({ tabs: [], activeTabId: null, authLocked: false, authLockReason: null });
+  });
+});
+
+describe('destroy', () => {
+  it('closes every view, empties the tabs, stops every timer and detaches its window listeners', async () => {
+    vi.useFakeTimers();
+    const win = newWindow();
+    const before = listenerCounts(win);
+    const warmup = new WebContentsView({});
+    win.contentView.addChildView(warmup);
+    const manager = manage(win, hooks({ createWarmupView: () => null }));
+    manager.setWarmupViewRef(warmup);
+    manager.setExpectCanvasWarmup(true);
+    const canvasId = manager.createTab({ url: `${APP}/canvas/42`, kind: 'wcv' })!;
+    const canvas = manager._tabs.get(canvasId)!.view!;
+    manager._closedStack.push({ ...manager._tabs.get(canvasId)!, closedIndex: 0 } as never);
+    manager._scheduleShellBootRetry('test', 5000);
+    manager.scheduleRewarm('test', { delayMs: 1000, force: true });
+    await standin.flushMicrotasks();
+    const shell = manager._shellView!;
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+
+    manager.destroy();
+
+    for (const view of [shell, canvas, warmup]) expect(view.webContents.isDestroyed()).toBe(true);
+    expect(standin.windows.childViews(win)).toHaveLength(0);
+    expect(manager._tabs.size).toBe(0);
+    expect(manager._closedStack).toEqual([]);
+    expect(manager._activeTabId).toBeNull();
+    expect(manager._shellView).toBeNull();
+    expect(manager._warmupView).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(listenerCounts(win)).toEqual(before);
+    expect(() => manager.createTab({ url: `${APP}/home` })).toThrow(/destroyed TabManager/);
+    manager.destroy();
+  });
+
+  it('works on a window that is already gone', () => {
+    const win = newWindow();
+    const manager = manage(win, hooks());
+    win.destroy();
+    expect(() => manager.destroy()).not.toThrow();
+    expect(manager._destroyed).toBe(true);
+  });
+});
+
+describe('internal window-open targets', () => {
+  function openTarget(manager: TabManager, url: string, disposition: string, action = 'allow-internal') {
+    return _openInternalWindowOpenTarget(manager, url, { action, reason: 'same-origin', normalizedUrl: url } as never, {
+      disposition: disposition as never,
+    });
+  }
+
+  it.each([
+    ['foreground-tab', `${APP}/canvas/123`, { url: `${APP}/canvas/123`, kind: 'wcv', canvasId: '123' }],
+    ['background-tab', `${APP}/s/abc`, { url: `${APP}/s/abc`, kind: 'wcv', canvasUrlIntent: true }],
+    ['foreground-tab', `${APP}/home`, { url: `${APP}/home`, kind: 'route' }],
+  ])('a %s request for %s becomes a tab', (disposition, url, expected) => {
+    const manager = manage(newWindow(), hooks());
+    const createTab = vi.spyOn(manager, 'createTab').mockReturnValue('tab-x');
+    expect(openTarget(manager, url, disposition)).toBe('tab');
+    expect(createTab).toHaveBeenCalledWith(expected);
+    expect(createV2TabbedHost).not.toHaveBeenCalled();
+  });
+
+  it('answers "window" at once for any other disposition, also when the window later fails to open', async () => {
+    createV2TabbedHost.mockRejectedValue(new Error('no window'));
+    const manager = manage(newWindow(), hooks());
+    expect(openTarget(manager, `${APP}/s/abc`, 'new-window')).toBe('window');
+    await standin.flush();
+    expect(createV2TabbedHost).toHaveBeenCalledWith({
+      url: `${APP}/s/abc`,
+      shellMode: true,
+      forceNewWindow: true,
+      skipSessionRestore: true,
+      canvasUrlIntent: true,
+    });
+  });
+
+  it.each([
+    ['a decision other than allow-internal', `${APP}/home`, 'open-external'],
+    ['an address only a first load may open', 'data:text/html,<h1>hi</h1>', 'allow-internal'],
+    ['an external address', 'https://elsewhere.example/home', 'allow-internal'],
+  ])('refuses %s', async (_name, url, action) => {
+    const manager = manage(newWindow(), hooks());
+    const createTab = vi.spyOn(manager, 'createTab');
+    expect(openTarget(manager, url, 'foreground-tab', action)).toBe('refused');
+    expect(openTarget(manager, url, 'new-window', action)).toBe('refused');
+    await standin.flush();
+    expect(createTab).not.toHaveBeenCalled();
+    expect(createV2TabbedHost).not.toHaveBeenCalled();
+  });
+
+  it('turns a page\'s window.open into a tab or window, never a window of the engine\'s own', async () => {
+    createV2TabbedHost.mockResolvedValue({});
+    const win = newWindow();
+    const manager = manage(win, hooks());
+    const createTab = vi.spyOn(manager, 'createTab').mockReturnValue('tab-x');
+    const shellPage = manager._shellView!.webContents;
+    const windowsBefore = BrowserWindow.getAllWindows().length;
+
+    expect(standin.pages.windowOpen(shellPage, { url: `${APP}/canvas/5`, disposition: 'foreground-tab' }).answer).toEqual({ action: 'deny' });
+    expect(standin.pages.windowOpen(shellPage, { url: 'data:text/html,x', disposition: 'foreground-tab' }).answer).toEqual({ action: 'deny' });
+    expect(standin.pages.windowOpen(shellPage, { url: 'https://elsewhere.example/', disposition: 'new-window' }).answer).toEqual({ action: 'deny' });
+    await standin.flush();
+
+    expect(createTab).toHaveBeenCalledTimes(1);
+    expect(createTab).toHaveBeenCalledWith({ url: `${APP}/canvas/5`, kind: 'wcv', canvasId: '5' });
+    expect(standin.openedExternally()).toContain('https://elsewhere.example/');
+    expect(BrowserWindow.getAllWindows().length).toBe(windowsBefore);
+  });
+});
