@@ -1,6 +1,7 @@
 // `app`: readiness, lifecycle events, the quit sequence, paths, names, locale,
 // single-instance lock, command-line switches, badge, login items and the dock.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDir, makeEvent, packageJson, repoRoot, settings, tempRoot } from './state.js';
 import { records } from './records.js';
@@ -103,13 +104,23 @@ type PathName =
 
 const productName = packageJson.productName ?? packageJson.name ?? 'Electron';
 
+/** The package.json of the folder the app runs from (the repository unless the control moved it). */
+function appPackage(): { name?: string; productName?: string; version?: string } {
+  if (settings.appPath === null) return packageJson;
+  try {
+    return JSON.parse(fs.readFileSync(path.join(settings.appPath, 'package.json'), 'utf8')) as typeof packageJson;
+  } catch {
+    return {};
+  }
+}
+
 export class App extends EventEmitter {
   private ready = false;
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => {
     this.readyResolve = resolve;
   });
-  private appName = productName;
+  private appName: string | null = null;
   private readonly overriddenPaths = new Map<string, string>();
   private quitting = false;
   private ended = false;
@@ -164,14 +175,15 @@ export class App extends EventEmitter {
   // --- names, versions, paths ---------------------------------------------
 
   get name(): string {
-    return this.appName;
+    return this.getName();
   }
   set name(value: string) {
     this.appName = String(value);
   }
 
   getName(): string {
-    return this.appName;
+    const pkg = appPackage();
+    return this.appName ?? pkg.productName ?? pkg.name ?? 'Electron';
   }
 
   setName(name: string): void {
@@ -179,7 +191,7 @@ export class App extends EventEmitter {
   }
 
   getVersion(): string {
-    return packageJson.version ?? '0.0.0';
+    return appPackage().version ?? '0.0.0';
   }
 
   get isPackaged(): boolean {
@@ -285,7 +297,7 @@ export class App extends EventEmitter {
   }
   getApplicationNameForProtocol(url: string): string {
     const scheme = String(url).split(':')[0];
-    return this.protocolClients.has(scheme) ? this.appName : '';
+    return this.protocolClients.has(scheme) ? this.getName() : '';
   }
 
   focus(options?: { steal?: boolean }): void {
@@ -338,7 +350,7 @@ export class App extends EventEmitter {
       status: openAtLogin ? 'enabled' : 'not-registered',
       executableWillLaunchAtLogin: openAtLogin && this.loginItems.enabled !== false,
       launchItems: openAtLogin
-        ? [{ name: typeof this.loginItems.name === 'string' ? this.loginItems.name : `electron.app.${this.appName}`, path: itemPath, args, scope: 'user', enabled: this.loginItems.enabled !== false }]
+        ? [{ name: typeof this.loginItems.name === 'string' ? this.loginItems.name : `electron.app.${this.getName()}`, path: itemPath, args, scope: 'user', enabled: this.loginItems.enabled !== false }]
         : [],
     };
   }
@@ -354,13 +366,15 @@ export class App extends EventEmitter {
     if (this.ended || this.quitting) return;
     const beforeQuit = makeEvent();
     this.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
+    // A listener may have ended the app itself (app.exit) or cancelled the quit.
+    if (this.ended || beforeQuit.defaultPrevented) return;
     this.quitting = true;
     this.closeWindowsThenQuit(BaseWindow.getAllWindows());
   }
 
   private closeWindowsThenQuit(windows: BaseWindow[]): void {
     for (let i = 0; i < windows.length; i++) {
+      if (this.ended) return;
       const win = windows[i];
       if (win.isDestroyed()) continue;
       const outcome = win._requestClose();
@@ -386,8 +400,10 @@ export class App extends EventEmitter {
   }
 
   private notifyAndShutdown(): void {
+    if (this.ended) return;
     const willQuit = makeEvent();
     this.emit('will-quit', willQuit);
+    if (this.ended) return;
     if (willQuit.defaultPrevented) {
       this.quitting = false;
       return;

@@ -3,7 +3,7 @@
 import { app, emitAppEvent } from './app.js';
 import { autoUpdater } from './auto-updater.js';
 import { clearDialogAnswers, queueDialogAnswers, type DialogKind } from './dialog.js';
-import { allDownloads, type DownloadItem, type DownloadSpec } from './downloads.js';
+import { allDownloads, DownloadItem as DownloadItemClass, type DownloadItem, type DownloadSpec } from './downloads.js';
 import { pressShortcut, registeredShortcuts, takeShortcutElsewhere } from './global-shortcut.js';
 import { ipcMain, rendererIpc, type RendererIpc } from './ipc.js';
 import { allPopups, clickMenuItem, findMenuItem, Menu, pressMenuAccelerator, type MenuItem, type PopupRecord } from './menu.js';
@@ -14,6 +14,7 @@ import {
   closeNotificationByUser,
   notificationAction,
   replyToNotification,
+  Notification as NotificationClass,
   type Notification,
 } from './notification.js';
 import { addFlow, addResponder, clearPageScripts, type PageFlow, type ResponderAnswer, type ResponderMatch, type UrlMatcher } from './page-scripts.js';
@@ -25,7 +26,7 @@ import { setCursorScreenPoint, setDisplays, type DisplaySpec } from './screen.js
 import { allSessions, session as sessionModule, Session } from './session.js';
 import { failOpenExternal } from './shell.js';
 import { flush, flushMicrotasks, settings, tempRoot, type Platform, type Point } from './state.js';
-import { allTrays, clickTray, type Tray } from './tray.js';
+import { allTrays, clickTray, Tray as TrayClass } from './tray.js';
 import { BaseWindow, BrowserWindow, View, WebContentsView } from './windows.js';
 import { webContents as webContentsModule, type InputEvent, type WebContents, type WindowOpenAnswer, type WindowOpenDetails } from './web-contents.js';
 import { transport } from './net.js';
@@ -51,6 +52,16 @@ function sessionOf(ref: unknown): Session {
   if (!(ref instanceof Session)) throw new TypeError('Expected a session of the stand-in');
   return ref;
 }
+
+/** The program's objects are typed as Electron's; these take them and check they are ours. */
+function ours<T>(cls: abstract new (...args: never[]) => T, value: unknown, what: string): T {
+  if (!(value instanceof cls)) throw new TypeError(`Expected a ${what} of the stand-in`);
+  return value;
+}
+const menuOf = (m: unknown) => ours(Menu, m, 'Menu');
+const trayOf = (t: unknown) => ours(TrayClass, t, 'Tray');
+const itemOf = (d: unknown) => ours(DownloadItemClass, d, 'DownloadItem');
+const notificationOf = (n: unknown) => ours(NotificationClass, n, 'Notification');
 
 // ---------------------------------------------------------------------------
 // Context menu parameters with the engine's shape
@@ -267,10 +278,10 @@ export const standin = {
   notifications: {
     all: allNotifications,
     shown: (): Notification[] => allNotifications().filter((n) => n._shown),
-    click: clickNotification,
-    reply: replyToNotification,
-    action: notificationAction,
-    close: closeNotificationByUser,
+    click: (n: object) => clickNotification(notificationOf(n)),
+    reply: (n: object, reply: string) => replyToNotification(notificationOf(n), reply),
+    action: (n: object, index: number) => notificationAction(notificationOf(n), index),
+    close: (n: object, reason?: string) => closeNotificationByUser(notificationOf(n), reason)
   },
   shortcuts: {
     registered: registeredShortcuts,
@@ -486,11 +497,11 @@ export const standin = {
       const s = session ? sessionOf(session) : target ? target.session : sessionModule.defaultSession;
       return s._beginDownload(target, spec);
     },
-    progress: (item: DownloadItem, receivedBytes: number) => item._progress(receivedBytes),
-    interrupt: (item: DownloadItem) => item._interrupt(),
+    progress: (item: object, receivedBytes: number) => itemOf(item)._progress(receivedBytes),
+    interrupt: (item: object) => itemOf(item)._interrupt(),
     /** Writes the content at the save path and ends with 'done' 'completed'. */
-    complete: (item: DownloadItem, content?: string | Buffer) => item._complete(content),
-    fail: (item: DownloadItem) => item._fail(),
+    complete: (item: object, content?: string | Buffer) => itemOf(item)._complete(content),
+    fail: (item: object) => itemOf(item)._fail(),
   },
 
   // --- menus and tray ---------------------------------------------------------------------
@@ -498,14 +509,15 @@ export const standin = {
   menus: {
     application: (): Menu | null => Menu.getApplicationMenu(),
     /** Picks an item by a path of labels, ids or roles, in the given menu or the application menu. */
-    click(menuOrPath: Menu | string | string[], itemPath?: string | string[], options?: { window?: WindowRef; event?: Record<string, unknown> }): boolean {
-      const menu = menuOrPath instanceof Menu ? menuOrPath : Menu.getApplicationMenu();
-      const target = menuOrPath instanceof Menu ? itemPath : menuOrPath;
+    click(menuOrPath: object | string | string[], itemPath?: string | string[], options?: { window?: WindowRef; event?: Record<string, unknown> }): boolean {
+      const given = typeof menuOrPath === 'string' || Array.isArray(menuOrPath) ? null : menuOf(menuOrPath);
+      const menu = given ?? Menu.getApplicationMenu();
+      const target = given ? itemPath : (menuOrPath as string | string[]);
       if (!menu || target === undefined) return false;
       return clickMenuItem(menu, target, { window: options?.window ? windowOf(options.window) : undefined, event: options?.event });
     },
-    find(menu: Menu, itemPath: string | string[]): MenuItem | null {
-      return findMenuItem(menu, itemPath);
+    find(menu: object, itemPath: string | string[]): MenuItem | null {
+      return findMenuItem(menuOf(menu), itemPath);
     },
     /** A key chord handled by the application menu's accelerators. */
     pressAccelerator(accelerator: string, window?: WindowRef): boolean {
@@ -515,15 +527,15 @@ export const standin = {
     /** The pop-up menu that is open now, if any. */
     openPopup: (): PopupRecord | undefined => allPopups().filter((p) => p.open).at(-1),
     /** The user dismisses an open pop-up (menu-will-close, then the popup callback). */
-    dismiss(menu?: Menu): void {
-      (menu ?? allPopups().filter((p) => p.open).at(-1)?.menu)?.closePopup();
+    dismiss(menu?: object): void {
+      (menu ? menuOf(menu) : allPopups().filter((p) => p.open).at(-1)?.menu)?.closePopup();
     },
   },
   tray: {
     all: allTrays,
-    click: clickTray,
-    toolTip: (tray: Tray) => tray._toolTip(),
-    contextMenu: (tray: Tray) => tray._contextMenu(),
+    click: (tray: object, kind?: 'click' | 'right-click' | 'double-click' | 'middle-click') => clickTray(trayOf(tray), kind),
+    toolTip: (tray: object) => trayOf(tray)._toolTip(),
+    contextMenu: (tray: object): Menu | null => trayOf(tray)._contextMenu(),
   },
 
   autoUpdater,

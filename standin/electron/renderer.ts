@@ -23,7 +23,12 @@ export function bridgeCopy(value: unknown, seen = new Map<object, unknown>()): u
     return proxy;
   }
   // Each world is its own realm: recognise promises, errors, dates and patterns made in either.
-  if (types.isPromise(value)) return value.then((v) => bridgeCopy(v), (e) => Promise.reject(bridgeCopy(e)));
+  if (types.isPromise(value)) {
+    return value.then(
+      (v) => bridgeCopy(v),
+      (e: unknown) => Promise.reject(types.isNativeError(e) ? new Error(e.message) : new Error(String(e))),
+    );
+  }
   if (types.isNativeError(value)) return new Error(value.message);
   if (types.isDate(value)) return new Date(value.getTime());
   if (types.isRegExp(value)) return new RegExp(value.source, value.flags);
@@ -57,9 +62,9 @@ function worldGlobals(extra: Record<string, unknown>): Record<string, unknown> {
   return {
     console,
     // Read the timer functions at call time so a test's fake timers drive page code too.
-    setTimeout: (...a: Parameters<typeof setTimeout>) => globalThis.setTimeout(...a),
+    setTimeout: (handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => globalThis.setTimeout(handler, ms, ...args),
     clearTimeout: (id: Parameters<typeof clearTimeout>[0]) => globalThis.clearTimeout(id),
-    setInterval: (...a: Parameters<typeof setInterval>) => globalThis.setInterval(...a),
+    setInterval: (handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => globalThis.setInterval(handler, ms, ...args),
     clearInterval: (id: Parameters<typeof clearInterval>[0]) => globalThis.clearInterval(id),
     queueMicrotask: (cb: () => void) => globalThis.queueMicrotask(cb),
     structuredClone,

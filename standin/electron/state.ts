@@ -88,14 +88,23 @@ export const packageJson: PackageJson = (() => {
 /** This instance's own temp folder: home, app data, temp, resources all live under it. */
 export const tempRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'electron-standin-')));
 
-process.once('exit', () => {
-  if (process.env.STANDIN_KEEP_TEMP) return;
-  try {
-    fs.rmSync(tempRoot, { recursive: true, force: true });
-  } catch {
-    // best effort: the OS cleans its temp folder anyway
-  }
-});
+// One exit hook for every instance of this process (tests that reset their modules make many).
+const holder = globalThis as { __standinTempRoots?: Set<string> };
+if (!holder.__standinTempRoots) {
+  const roots = new Set<string>();
+  holder.__standinTempRoots = roots;
+  process.once('exit', () => {
+    if (process.env.STANDIN_KEEP_TEMP) return;
+    for (const root of roots) {
+      try {
+        fs.rmSync(root, { recursive: true, force: true });
+      } catch {
+        // best effort: the OS cleans its temp folder anyway
+      }
+    }
+  });
+}
+holder.__standinTempRoots.add(tempRoot);
 
 export function ensureDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true });

@@ -111,9 +111,7 @@ export class WebFrameMain {
     return originOf(this.url);
   }
   get top(): WebFrameMain {
-    let frame: WebFrameMain = this;
-    while (frame.parent) frame = frame.parent;
-    return frame;
+    return this.parent ? this.parent.top : this;
   }
   get framesInSubtree(): WebFrameMain[] {
     return [this, ...this.frames.flatMap((f) => f.framesInSubtree)];
@@ -330,7 +328,7 @@ export class WebContents extends EventEmitter {
     this.alive();
     const target = String(url);
     records.loads.push({ webContentsId: this.id, kind: 'loadURL', url: target, options });
-    if (options?.userAgent) this.customUserAgent = String(options.userAgent);
+    if (typeof options?.userAgent === 'string') this.customUserAgent = options.userAgent;
     return this._navigate(target, { history: 'push' });
   }
 

@@ -36,17 +36,15 @@ interface Slot {
   listener: Listener;
 }
 
-const EVENTS = [
-  'onBeforeRequest',
-  'onBeforeSendHeaders',
-  'onSendHeaders',
-  'onHeadersReceived',
-  'onResponseStarted',
-  'onBeforeRedirect',
-  'onCompleted',
-  'onErrorOccurred',
-] as const;
-export type WebRequestEvent = (typeof EVENTS)[number];
+export type WebRequestEvent =
+  | 'onBeforeRequest'
+  | 'onBeforeSendHeaders'
+  | 'onSendHeaders'
+  | 'onHeadersReceived'
+  | 'onResponseStarted'
+  | 'onBeforeRedirect'
+  | 'onCompleted'
+  | 'onErrorOccurred';
 
 function globToRegExp(glob: string): string {
   return glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');

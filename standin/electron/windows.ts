@@ -90,9 +90,7 @@ export class View extends EventEmitter {
 
   /** The window this view is shown in, if any. */
   _window(): BaseWindow | null {
-    let v: View | null = this;
-    while (v._parent) v = v._parent;
-    return v._rootOf;
+    return this._parent ? this._parent._window() : this._rootOf;
   }
 
   _hostChanged(): void {
@@ -228,7 +226,7 @@ export class BaseWindow extends EventEmitter {
     this.visible = o.show !== false;
     this.title = o.title ?? app.getName();
     this.backgroundColor = normalizeColor(o.backgroundColor ?? '#FFFFFF');
-    this.titleBarOverlay = o.titleBarOverlay ? (typeof o.titleBarOverlay === 'object' ? { ...(o.titleBarOverlay as object) } : {}) : null;
+    this.titleBarOverlay = o.titleBarOverlay ? (typeof o.titleBarOverlay === 'object' ? { ...o.titleBarOverlay } : {}) : null;
     for (const flag of ['resizable', 'movable', 'minimizable', 'maximizable', 'closable', 'focusable', 'fullscreenable'] as const) {
       this.flags[flag] = o[flag] !== false;
     }

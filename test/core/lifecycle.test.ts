@@ -22,6 +22,24 @@ function closeAllWindows(): void {
   for (const window of BrowserWindow.getAllWindows()) window.destroy();
 }
 
+describe('_shouldBootRuntimeV2', () => {
+  it.each([
+    // [TOVI_DESKTOP_RUNTIME_V2, stored runtime_v2, runtime V2?]
+    [undefined, 0, true],
+    [undefined, false, false],
+    ['no', false, false],
+    ['TRUE', false, true],
+    ['0', true, false],
+  ] as const)('env %j with a stored %j gives %j', (env, stored, expected) => {
+    if (env === undefined) delete process.env.TOVI_DESKTOP_RUNTIME_V2;
+    else process.env.TOVI_DESKTOP_RUNTIME_V2 = env;
+    app_store.set('runtime_v2', stored);
+    expect(lifecycle._shouldBootRuntimeV2()).toBe(expected);
+    delete process.env.TOVI_DESKTOP_RUNTIME_V2;
+    app_store.delete('runtime_v2');
+  });
+});
+
 describe('restoreAllTabs', () => {
   it('opens the first five of seven saved windows with their tabs and forgets all seven', async () => {
     const ids = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7'];

@@ -33,6 +33,8 @@ describe('ipcMain handlers', () => {
     ipcMain.handle('boom', () => {
       throw new Error('nope');
     });
+    // A page-facing handler may reject with a non-Error; the renderer sees its text.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     ipcMain.handle('text-throw', () => Promise.reject('plain'));
 
     const renderer = standin.ipc.renderer(wc);

@@ -46,8 +46,16 @@ export function roleTextKey(role: Role): string {
   return ROLE_TEXT_KEYS[role] ?? `desktop.menu.${role}`;
 }
 
+/** The text of a key, or `fallback` when the text files have none (the lookup then answers the key). */
+export function menuText(key: string, fallback?: string): string | undefined {
+  const text = desktopT(key);
+  return text && text !== key ? text : fallback;
+}
+
+// Without a text of ours, a role item keeps the platform's own label for the role.
 function roleItem(role: Role, extra: MenuItemConstructorOptions = {}): MenuItemConstructorOptions {
-  return { role, label: desktopT(roleTextKey(role)), ...extra };
+  const label = menuText(roleTextKey(role));
+  return { role, ...(label ? { label } : {}), ...extra };
 }
 
 const separator: MenuItemConstructorOptions = { type: 'separator' };

@@ -7,7 +7,7 @@ import { logger } from '../core/log.js';
 import { desktopT } from '../i18n/index.js';
 import { cleanLogout } from '../legacy/logout.js';
 import { createNewWindow } from '../legacy/windows.js';
-import { createMenuTemplateCommon } from './menu.js';
+import { createMenuTemplateCommon, menuText } from './menu.js';
 
 let tray: Tray | null = null;
 let trayMenu: Menu | null = null;
@@ -23,7 +23,7 @@ export function createTrayMenuTemplate(): MenuItemConstructorOptions[] {
     { type: 'separator' },
     ...createMenuTemplateCommon(false),
     { type: 'separator' },
-    { label: desktopT('desktop.menu.quit'), click: () => forceQuite(false, 'tray') },
+    { label: menuText('desktop.menu.quit', 'Quit'), click: () => forceQuite(false, 'tray') },
     { label: desktopT('desktop.menu.log_out'), click: () => cleanLogout('tray') },
   ];
 }

@@ -32,9 +32,11 @@ describe('dispatch outcomes', () => {
       throw new Error('boom');
     }, fail('BRIDGE_HANDLER_THREW', 'boom')],
     ['a thrown text', () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- pages' handlers can raise anything
       throw 'plain words';
     }, fail('BRIDGE_HANDLER_THREW', 'plain words')],
     ['a thrown number', () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
       throw 42;
     }, fail('BRIDGE_HANDLER_THREW', '42')],
     ['a BridgeError with details', () => {
@@ -176,9 +178,9 @@ describe('requests from a page', () => {
     const back = page.toviDesktop!.invoke('tab/go-back').then(() => order.push('back'));
     const forward = page.toviDesktop!.invoke('tab/go-forward').then(() => order.push('forward'));
     await standin.flush();
-    release.forward!({ ok: true });
+    release.forward({ ok: true });
     await forward;
-    release.back!({ ok: true });
+    release.back({ ok: true });
     await back;
     expect(order).toEqual(['forward', 'back']);
     unregisterV2BridgeHandlers();

@@ -208,11 +208,52 @@ describe('boot of a shell-mode window', () => {
     expect(manager._shellView!.getBounds()).toEqual({ x: 0, y: 0, width, height });
   });
 
+  it('treats an HTTP error of the shell page as a failed attempt, shows the notice once and retries after 5 s', async () => {
+    vi.useFakeTimers();
+    standin.pages.script(`${APP}/home`, { status: 404 }, { once: true });
+    const win = newWindow();
+    const options = hooks();
+    const manager = manage(win, options);
+    const shellPage = manager._shellView!.webContents;
+    await standin.flushMicrotasks();
+    manager._handleShellBootFailure({ kind: 'load-url-failed', url: `${APP}/home` });
+
+    expect(options.stages.map(([stage]) => stage)).not.toContain('shell-html');
+    const notices = standin.records.executeJavaScript.filter((call) => call.webContentsId === win.webContents.id && call.code.includes('showError'));
+    expect(notices).toHaveLength(1);
+    expect(manager._shellBootFailureCount).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(standin.pages.loads(shellPage).map((load) => load.url)).toEqual([`${APP}/home?__toviShellHost=1`, `${APP}/home?__toviShellHost=1`]);
+    expect(options.stages.map(([stage]) => stage)).toEqual(['shell-creating', 'retry-start', 'shell-html']);
+  });
+
   it('reveals as soon as the shell page has loaded when the host reports no stages', async () => {
     const manager = manage(newWindow(), { shellMode: true, shellBootstrapUrl: `${APP}/home` });
     await standin.flush();
     expect(manager._revealed).toBe(true);
     expect(manager._gateFireReasons.shellReady).toBe('did-finish-load');
+  });
+});
+
+describe('a canvas tab whose page failed', () => {
+  it('shows the recovery page, keeps its own address, and loads that address again on reload', async () => {
+    standin.pages.script(`${APP}/s/abc`, { fail: { code: -105 } }, { once: true });
+    const manager = manage(newWindow(), { shellMode: false });
+    const id = manager.createTab({ url: `${APP}/s/abc`, kind: 'wcv' })!;
+    const record = manager._tabs.get(id)!;
+    const page = record.view!.webContents;
+    await standin.flush();
+
+    expect(record.lifecycle).toBe('failed');
+    expect(page.getURL()).toMatch(/^data:text\/html/);
+    expect(record.url).toBe(`${APP}/s/abc`);
+    expect(manager.snapshot().tabs[0].url).toBe(`${APP}/s/abc`);
+
+    expect(manager.reloadTab(id)).toBe(true);
+    await standin.flush();
+    expect(standin.pages.loads(page).at(-1)!.url).toBe(`${APP}/s/abc`);
+    expect(record.lifecycle).toBe('ready');
   });
 });
 

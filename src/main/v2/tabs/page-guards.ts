@@ -1,7 +1,8 @@
 import { shell, type HandlerDetails, type WebContents } from 'electron';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { tabsLog } from './log-line.js';
-import { _openInternalWindowOpenTarget, type TabManager } from './tab-manager.js';
+import type { TabManager } from './tab-manager.js';
+import { _openInternalWindowOpenTarget } from './window-open.js';
 import { errorMessage, pageUrl } from './view-utils.js';
 
 // Window-open and navigation guards shared by the shell view and the canvas views. A page never

@@ -1,6 +1,4 @@
-import type { BrowserWindow, HandlerDetails, Rectangle, WebContentsView } from 'electron';
-import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
-import { _canvasKeyFromUrl, _isCanvasSharePath } from './address-classes.js';
+import type { BrowserWindow, Rectangle, WebContentsView } from 'electron';
 import { _now, LOG } from './constants.js';
 import { activationMethods, type ActivationMethods } from './groups/activation.js';
 import { authHandoffMethods, type AuthHandoffMethods } from './groups/auth-handoff.js';
@@ -21,7 +19,6 @@ import type {
   BootStage,
   CanvasSlotRect,
   ClosedTabEntry,
-  InternalWindowOpenTarget,
   Interval,
   ShellHttpFailure,
   Timer,
@@ -29,9 +26,10 @@ import type {
   V2TabsSnapshot,
   WarmupState,
 } from './types.js';
-import { errorMessage, isLiveWindow } from './view-utils.js';
+import { isLiveWindow } from './view-utils.js';
 
 export { MAX_CLOSED_STACK } from './constants.js';
+export { _openInternalWindowOpenTarget } from './window-open.js';
 
 /** What the tabbed host hands each window's manager. Missing or mistyped options count as absent. */
 export interface TabManagerOptions {
@@ -305,58 +303,4 @@ function initializeTabManager(manager: TabManager, win: BrowserWindow, options: 
     throw error;
   }
   tabsLog.info('TabManager constructed', { shellMode });
-}
-
-/**
- * The shared reaction of the shell view and of every canvas view to a window-open request that
- * the navigation policy allowed inside the product: a tab of this window for the tab
- * dispositions, else a new V2 window. The target is classified again, so an address that the
- * policy does not allow inside the product never becomes a tab or a window.
- */
-export function _openInternalWindowOpenTarget(
-  manager: TabManager,
-  url: string,
-  classification: V2NavigationClassification | null | undefined,
-  request: Pick<HandlerDetails, 'disposition'> | null | undefined,
-): InternalWindowOpenTarget {
-  const target = classification?.normalizedUrl || url;
-  const recheck = typeof target === 'string' && target !== '' ? classifyV2Navigation(target, { source: 'new-window' }) : null;
-  if (classification?.action !== 'allow-internal' || recheck?.action !== 'allow-internal') {
-    tabsLog.warn('internal window-open refused by navigation policy', {
-      url: safeUrlForLogging(target),
-      action: classification?.action ?? null,
-      recheck: recheck?.action ?? null,
-      reason: recheck?.reason ?? classification?.reason ?? null,
-    });
-    return 'refused';
-  }
-
-  const sharePath = _isCanvasSharePath(target);
-  const disposition = request?.disposition;
-  if (disposition === 'foreground-tab' || disposition === 'background-tab') {
-    const key = _canvasKeyFromUrl(target);
-    manager.createTab({
-      url: target,
-      kind: key || sharePath ? 'wcv' : 'route',
-      ...(key ? { canvasId: key } : {}),
-      ...(!key && sharePath ? { canvasUrlIntent: true } : {}),
-    });
-    return 'tab';
-  }
-
-  // Loaded on demand: the host module builds managers itself.
-  void import('../host/tabbed-host.js')
-    .then(({ createV2TabbedHost }) =>
-      createV2TabbedHost({
-        url: target,
-        shellMode: true,
-        forceNewWindow: true,
-        skipSessionRestore: true,
-        ...(sharePath ? { canvasUrlIntent: true } : {}),
-      }),
-    )
-    .catch((error: unknown) => {
-      tabsLog.warn('internal window-open host create rejected', { err: errorMessage(error) });
-    });
-  return 'window';
 }

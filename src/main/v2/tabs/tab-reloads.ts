@@ -9,7 +9,8 @@ import { _clearTabLoadTimers, _startTabLoadTimers } from './load-timers.js';
 import type { TabManager } from './tab-manager.js';
 import type { V2TabLifecycle, V2TabRecord, WindowReloadResult } from './types.js';
 import { detachAndCloseView, errorMessage, isLiveWindow, livePageOf, pageUrl } from './view-utils.js';
-import { cancelActivationAck } from './groups/canvas.js';
+import { cancelActivationAck, canvasLoadUrl } from './groups/canvas.js';
+import { isProgramPage } from './groups/lifecycle.js';
 
 // Reloads of one tab and of the whole window; members of the tab actions group.
 //
@@ -192,9 +193,16 @@ export const reloadMethods = {
         });
         if (!started) return false;
       } else {
-        // No canvas address to reload at: the page reloads itself.
+        // No canvas address to reload at: the page reloads itself. A page showing the recovery
+        // page loads the tab's own address again instead, or it could never recover.
         delete record._pendingWindowReload;
-        page.reload();
+        if (isProgramPage(pageUrl(page)) && record.url) {
+          record.lifecycle = 'loading';
+          _startTabLoadTimers(this, record, { url: record.url, phase: 'reload' });
+          this._loadCanvasTargetUrl(record, canvasLoadUrl(this, record.url), { source: 'canvas-reload', errorCode: 'LOAD_THREW' });
+        } else {
+          page.reload();
+        }
         options.onPermission?.('plain-reload');
       }
     } catch (error) {

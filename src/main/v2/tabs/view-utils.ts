@@ -109,6 +109,17 @@ export function viewBounds(view: View | null | undefined): Rectangle | null {
   }
 }
 
+/** The same page: the same object, or a page with the same numeric id. */
+export function samePage(a: WebContents | null | undefined, b: WebContents | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (a === b) return true;
+  try {
+    return typeof a.id === 'number' && a.id === b.id;
+  } catch {
+    return false;
+  }
+}
+
 /** The page's current address, "" when it cannot be read. */
 export function pageUrl(page: WebContents | null | undefined): string {
   if (!isLivePage(page)) return '';

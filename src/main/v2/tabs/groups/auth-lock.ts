@@ -12,7 +12,7 @@ import { contentSizeOf, errorMessage, isLiveWindow, livePageOf, pageUrl, removeV
 import { createV2ViewWebPreferences } from '../view-preferences.js';
 import { DRAG_REGION_CHECK } from './boot.js';
 import { clearShellGateTimers } from './shell.js';
-import { releaseRecordViews } from './tab-actions.js';
+import { releaseRecordViews } from './lifecycle.js';
 
 // The sign-in lock: a sign-in view over the whole window, the product views hidden, and the
 // resets of the window's tabs when the signed-in identity changes.

@@ -7,7 +7,7 @@ import { tabsLog } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CanvasKey, CanvasSlotRect, V2TabRecord } from '../types.js';
-import { errorMessage, isLivePage, livePageOf, pageUrl, viewBounds } from '../view-utils.js';
+import { errorMessage, isLivePage, livePageOf, pageUrl, samePage, viewBounds } from '../view-utils.js';
 import { answerWarmupWait } from './warmup.js';
 
 // What the shell page and the canvas pages report to the manager: the canvas slot, runtime
@@ -25,16 +25,6 @@ const ROUTE_COMPARE_BASE = 'http://route.invalid/';
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function samePage(a: WebContents | null | undefined, b: WebContents | null | undefined): boolean {
-  if (!a || !b) return false;
-  if (a === b) return true;
-  try {
-    return typeof a.id === 'number' && a.id === b.id;
-  } catch {
-    return false;
-  }
 }
 
 function routeKey(address: string): string | null {

@@ -13,6 +13,7 @@ import type { TabManager } from '../tab-manager.js';
 import type { V2TabLifecycle, V2TabRecord } from '../types.js';
 import { contentSizeOf, detachAndCloseView, errorMessage, livePageOf, pageUrl, viewBounds } from '../view-utils.js';
 import { createV2ViewWebPreferences } from '../view-preferences.js';
+import { cancelActivationAck } from './canvas.js';
 
 // Canvas views: how one is made, what the manager does on its page's events, the loading
 // overlay and the loading of a canvas address.
@@ -39,6 +40,20 @@ export interface CanvasLoadOptions {
 
 const attachedViews = new WeakSet<WebContentsView>();
 
+/** Drops a record's timers, activation wait, overlay and view. */
+export function releaseRecordViews(manager: TabManager, record: V2TabRecord, overlayReason: string, closeFailure: string): void {
+  _clearTabLoadTimers(record);
+  cancelActivationAck(record);
+  manager._destroyCanvasNativeLoader(record, overlayReason);
+  if (record.view) {
+    const view = record.view;
+    record.view = undefined;
+    detachAndCloseView(manager._win, view, (error) => {
+      tabsLog.warn(closeFailure, { id: record.id, err: errorMessage(error) });
+    });
+  }
+}
+
 function activeLabel(manager: TabManager, record: V2TabRecord): string {
   const name = record.title || record.canvasId || record.id;
   return `${record.id === manager._activeTabId ? 'Active ' : ''}Canvas WCV ${name}`;
@@ -61,10 +76,16 @@ function failCanvasLoad(
   manager._emitTabsChanged();
 }
 
+/** Pages the program builds itself and loads as data addresses. */
+export function isProgramPage(address: string): boolean {
+  return address.startsWith('data:');
+}
+
 function onCanvasNavigation(manager: TabManager, record: V2TabRecord, view: WebContentsView): void {
   try {
     const page = livePageOf(view);
-    const current = pageUrl(page);
+    // The program's own pages (the recovery page) never become the tab's address.
+    const current = isProgramPage(pageUrl(page)) ? '' : pageUrl(page);
     const pageKey = _canvasKeyFromUrl(current);
     if (record.canvasId && !pageKey) {
       if (!_canvasKeyFromUrl(record.url)) {
@@ -280,7 +301,9 @@ export const lifecycleMethods = {
     });
 
     page.on('did-navigate', () => onCanvasNavigation(this, record, view));
-    page.on('did-navigate-in-page', () => onCanvasNavigation(this, record, view));
+    page.on('did-navigate-in-page', (_event, _url, isMainFrame) => {
+      if (isMainFrame !== false) onCanvasNavigation(this, record, view);
+    });
 
     installPageGuards(this, page, {
       newWindowDownloadSource: 'wcv-new-window',

@@ -10,7 +10,7 @@ import { _CHROME_STATE_KEYS, _defaultChromeState, _UI_STATE_KEYS } from '../cons
 import { tabsLog, writeBugTrace } from '../log-line.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
-import { errorMessage, isLivePage, isLiveWindow, livePageOf } from '../view-utils.js';
+import { errorMessage, isLivePage, isLiveWindow, livePageOf, samePage } from '../view-utils.js';
 
 // Route zoom, native colours and theme events, the tabs snapshot and its delivery, tab order,
 // UI and chrome state patches, and the lookups of the pages a window owns.
@@ -326,7 +326,7 @@ export const stateMethods = {
 
   ownsPage(this: TabManager, page: WebContents | null | undefined): boolean {
     if (!page) return false;
-    const owned = (view: { webContents: WebContents } | null | undefined) => Boolean(view) && view!.webContents === page;
+    const owned = (view: { webContents: WebContents } | null | undefined) => samePage(view?.webContents, page);
     if (owned(this._shellView) || owned(this._warmupView) || owned(this._authView)) return true;
     for (const record of this._tabs.values()) if (owned(record.view)) return true;
     return false;

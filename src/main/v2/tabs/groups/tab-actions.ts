@@ -17,6 +17,7 @@ import type { ClosedTabEntry, SurfaceHistory, SurfaceHistoryEntry, TabActionResu
 import { detachAndCloseView, errorMessage, isLiveWindow, livePageOf } from '../view-utils.js';
 import { destroyAuthView } from './auth-lock.js';
 import { cancelActivationAck } from './canvas.js';
+import { releaseRecordViews } from './lifecycle.js';
 import { reloadMethods } from '../tab-reloads.js';
 
 // Surface history with back and forward, closing and reopening tabs, the tab context menu's
@@ -53,20 +54,6 @@ function closedEntryOf(record: V2TabRecord, closedIndex: number): ClosedTabEntry
   if (record.canvasId !== undefined) entry.canvasId = record.canvasId;
   if (record.canvasUrlIntent) entry.canvasUrlIntent = true;
   return entry;
-}
-
-/** Drops a record's timers, activation wait, overlay and view. */
-export function releaseRecordViews(manager: TabManager, record: V2TabRecord, overlayReason: string, closeFailure: string): void {
-  _clearTabLoadTimers(record);
-  cancelActivationAck(record);
-  manager._destroyCanvasNativeLoader(record, overlayReason);
-  if (record.view) {
-    const view = record.view;
-    record.view = undefined;
-    detachAndCloseView(manager._win, view, (error) => {
-      tabsLog.warn(closeFailure, { id: record.id, err: errorMessage(error) });
-    });
-  }
 }
 
 function indexOfTab(manager: TabManager, id: string): number {

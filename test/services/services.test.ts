@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { standin } from '../../standin/electron/control.js';
+
+const host: { manager: unknown } = vi.hoisted(() => ({ manager: null }));
+vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
+  getV2TabManager: () => host.manager,
+  createV2TabbedHost: vi.fn(async () => ({})),
+  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
+}));
+
+standin.setPlatform('linux');
+const { app } = await import('electron');
+const { sendDesktopTabsCommand } = await import('../../src/main/services/tabs-command.js');
+const { readLastUpdateLogs } = await import('../../src/main/services/log-tail.js');
+const { getLoginItemState, setOpenAtLogin } = await import('../../src/main/services/login-item.js');
+const { createMenuTemplateCommon, createMenuTemplateMac, menuText } = await import('../../src/main/services/menu.js');
+const { appTray } = await import('../../src/main/services/tray.js');
+const { checkForUpdates, Updater } = await import('../../src/main/services/updater.js');
+const { appLogFileName, fullAppName } = await import('../../src/main/core/env.js');
+const { desktopT } = await import('../../src/main/i18n/index.js');
+await standin.ready();
+
+function fakeManager(locked = false) {
+  const shell = { isDestroyed: vi.fn(() => false), send: vi.fn() };
+  return {
+    shell,
+    isAuthLocked: vi.fn(() => locked),
+    reloadAuthLock: vi.fn(() => true),
+    reloadWindow: vi.fn(async () => ({ ok: true })),
+    getShellPage: vi.fn(() => shell),
+  };
+}
+
+describe('sendDesktopTabsCommand', () => {
+  beforeEach(() => {
+    host.manager = null;
+  });
+
+  it('refuses a missing or non-record command, and any command without a tab manager', () => {
+    host.manager = fakeManager();
+    expect(sendDesktopTabsCommand(undefined)).toBe(false);
+    expect(sendDesktopTabsCommand('new-tab')).toBe(false);
+    expect(sendDesktopTabsCommand(['new-tab'])).toBe(false);
+    host.manager = null;
+    expect(sendDesktopTabsCommand({ kind: 'new-tab' })).toBe(false);
+  });
+
+  it('sends shell commands to the shell page, reloads through the manager, and refuses unknown kinds', () => {
+    const manager = fakeManager();
+    host.manager = manager;
+    expect(sendDesktopTabsCommand({ kind: 'new-tab' })).toBe(true);
+    expect(sendDesktopTabsCommand({ kind: 'activate-index', index: 2 })).toBe(true);
+    expect(sendDesktopTabsCommand({ kind: 'activate-index', index: -1 })).toBe(false);
+    expect(sendDesktopTabsCommand({ kind: 'launch-rockets' })).toBe(false);
+    expect(manager.shell.send.mock.calls).toEqual([
+      ['bridge/event/desktop-tabs-command', { kind: 'new-tab' }],
+      ['bridge/event/desktop-tabs-command', { kind: 'activate-index', index: 2 }],
+    ]);
+    expect(sendDesktopTabsCommand({ kind: 'reload' })).toBe(true);
+    expect(manager.reloadWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('while locked, reloads the sign-in view and swallows every other command', () => {
+    const manager = fakeManager(true);
+    host.manager = manager;
+    expect(sendDesktopTabsCommand({ kind: 'reload' })).toBe(true);
+    expect(manager.reloadAuthLock).toHaveBeenCalledTimes(1);
+    expect(sendDesktopTabsCommand({ kind: 'close-active' })).toBe(true);
+    expect(sendDesktopTabsCommand({ kind: 'no-such-kind' })).toBe(true);
+    expect(manager.shell.send).not.toHaveBeenCalled();
+    expect(manager.reloadWindow).not.toHaveBeenCalled();
+  });
+});
+
+describe('readLastUpdateLogs', () => {
+  it('reads the last lines of the main log across chunk borders, and nothing for a missing file', async () => {
+    const file = path.join(app.getPath('logs'), appLogFileName);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.rmSync(file, { force: true });
+    expect(await readLastUpdateLogs()).toEqual([]);
+    const lines = Array.from({ length: 500 }, (_, i) => `line ${i} ${'x'.repeat(60)}`);
+    fs.writeFileSync(file, `${lines.join('\n')}\n`);
+    expect(await readLastUpdateLogs()).toEqual(lines.slice(-100));
+    expect(await readLastUpdateLogs(3)).toEqual(lines.slice(-3));
+    expect(await readLastUpdateLogs(1000)).toEqual(lines);
+  });
+});
+
+describe('launch at login', () => {
+  it('is unavailable on Linux and changes nothing there', () => {
+    expect(getLoginItemState()).toEqual({ available: false, reason: 'unsupported-platform', openAtLogin: false, platform: 'linux' });
+    expect(setOpenAtLogin(true)).toMatchObject({ available: false, openAtLogin: false });
+    expect(standin.records.loginItemSettings).toEqual([]);
+  });
+});
+
+describe('menus and tray', () => {
+  const labels = (template: Electron.MenuItemConstructorOptions[]) => template.map((item) => item.type ?? item.label ?? item.role);
+
+  it('has the seven common menus, with separators between them when asked', () => {
+    expect(labels(createMenuTemplateCommon(false))).toEqual(
+      ['file', 'edit', 'view', 'history', 'tabs', 'window', 'help'].map((key) => desktopT(`desktop.menu.${key}`)),
+    );
+    expect(createMenuTemplateCommon(true).map((item) => item.type === 'separator')).toEqual([
+      false, true, false, false, true, false, false, true, false, true, false,
+    ]);
+    expect(createMenuTemplateMac()[0]).toMatchObject({ role: 'appMenu' });
+    expect(createMenuTemplateMac()).toHaveLength(8);
+  });
+
+  it('builds the tray with the information item, the common menus, quit and log-out', () => {
+    const tray = appTray.create();
+    expect(tray).not.toBeNull();
+    const [icon] = standin.tray.all();
+    expect(standin.tray.all()).toHaveLength(1);
+    expect(standin.tray.toolTip(icon)).toBe(fullAppName);
+    const menu = standin.tray.contextMenu(icon) as unknown as Electron.Menu;
+    expect(menu.items[0]).toMatchObject({ label: fullAppName, enabled: false });
+    expect(menu.items.map((item) => item.label).slice(-2)).toEqual([menuText('desktop.menu.quit', 'Quit'), desktopT('desktop.menu.log_out')]);
+    appTray.create();
+    expect(standin.tray.all().filter((t: { isDestroyed(): boolean }) => !t.isDestroyed())).toHaveLength(1);
+    appTray.destroy();
+    expect(appTray.get()).toBeNull();
+  });
+});
+
+describe('updater', () => {
+  it('does not start off macOS and Windows, and a check then reports that', async () => {
+    Updater();
+    expect(await checkForUpdates({ source: 'menu' })).toEqual({ ok: false, reason: 'updater-not-running' });
+  });
+});

@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The tabbed host is a neighbour here: it is replaced by a scriptable double, and the
+// steps around it are observed through thin wrappers over the real modules.
+const h = vi.hoisted(() => {
+  const order: string[] = [];
+  const state: {
+    order: string[];
+    migrationGate: Promise<void> | null;
+    create: (options: unknown) => Promise<unknown>;
+    handoff: (target: string) => Promise<boolean>;
+  } = {
+    order,
+    migrationGate: null,
+    create: () => Promise.resolve({}),
+    handoff: () => Promise.resolve(true),
+  };
+  return state;
+});
+
+const tabbedHost = vi.hoisted(() => ({
+  createV2TabbedHost: vi.fn((options: unknown) => {
+    h.order.push('tabbed-host');
+    return h.create(options);
+  }),
+  handleV2TabbedProtocolHandoff: vi.fn((target: string) => h.handoff(target)),
+}));
+
+vi.mock('../../../src/main/v2/host/tabbed-host.js', () => tabbedHost);
+
+vi.mock('../../../src/main/v2/host/session.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/main/v2/host/session.js')>();
+  return {
+    ...real,
+    getRuntimeV2Session: () => {
+      h.order.push('session');
+      return real.getRuntimeV2Session();
+    },
+    installDesktopDeviceIdHeader: () => {
+      h.order.push('header');
+      return real.installDesktopDeviceIdHeader();
+    },
+  };
+});
+
+vi.mock('../../../src/main/v2/host/boot-scheme.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/main/v2/host/boot-scheme.js')>();
+  return {
+    ...real,
+    installDesktopBootResourceProtocol: () => {
+      h.order.push('boot-protocol');
+      return real.installDesktopBootResourceProtocol();
+    },
+  };
+});
+
+vi.mock('../../../src/main/v2/bridge/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/main/v2/bridge/index.js')>();
+  return {
+    ...real,
+    installV2BridgeScriptOnce: () => {
+      h.order.push('bridge-script');
+      return real.installV2BridgeScriptOnce();
+    },
+    registerV2BridgeHandlers: (registry: Parameters<typeof real.registerV2BridgeHandlers>[0]) => {
+      h.order.push('bridge-register');
+      real.registerV2BridgeHandlers(registry);
+    },
+  };
+});
+
+vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
+  return {
+    ...real,
+    migrateAuthCookiesFromV1Once: async () => {
+      h.order.push(globalThis.__toviRuntimeV2 ? 'migrate (registry published)' : 'migrate');
+      await h.migrationGate;
+      const result = await real.migrateAuthCookiesFromV1Once();
+      h.order.push('migrated');
+      return result;
+    },
+  };
+});
+
+// The packaged main_url, where a new V2 host starts.
+const APP_URL = 'https://app.tovi.example/login';
+
+type StartModule = typeof import('../../../src/main/v2/host/start.js');
+
+interface Ctx {
+  start: StartModule;
+  standin: (typeof import('../../../standin/electron/control.js'))['standin'];
+  electron: typeof import('electron');
+  tabbed: typeof import('../../../src/main/v2/host/tabbed-host.js');
+  logs: unknown[][];
+  warned: (text: string) => boolean;
+}
+
+/** A fresh process: stand-in, packaged metadata and program, loaded as the entry loads them. */
+async function boot(options: { packaged?: boolean; host?: string; ready?: boolean } = {}): Promise<Ctx> {
+  vi.resetModules();
+  const electron = await import('electron');
+  const { standin } = await import('../../../standin/electron/control.js');
+  standin.setPackaged(options.packaged ?? false);
+  const env = await import('../../../src/main/core/env.js');
+  if (options.host !== undefined) {
+    env.pkg.host = options.host;
+    env.pkg.main_url = options.host;
+  }
+  const { logger } = await import('../../../src/main/core/log.js');
+  const logs: unknown[][] = [];
+  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
+      logs.push([level, ...args]);
+    });
+  }
+  const start = await import('../../../src/main/v2/host/start.js');
+  const tabbed = await import('../../../src/main/v2/host/tabbed-host.js');
+  if (options.ready !== false) await standin.ready();
+  const warned = (text: string): boolean => logs.some((line) => line[0] === 'warn' && line.some((part) => typeof part === 'string' && part.includes(text)));
+  return { start, standin, electron, tabbed, logs, warned };
+}
+
+function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  tabbedHost.createV2TabbedHost.mockClear();
+  tabbedHost.handleV2TabbedProtocolHandoff.mockClear();
+  h.order.length = 0;
+  h.migrationGate = null;
+  h.create = () => Promise.resolve({});
+  h.handoff = () => Promise.resolve(true);
+  globalThis.__toviRuntimeV2 = undefined;
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('startDesktopRuntimeV2', () => {
+  it('runs its steps in order and opens the tabbed host only once the cookie copy has settled', async () => {
+    const ctx = await boot();
+    const { app, session } = ctx.electron;
+    vi.spyOn(app, 'setAsDefaultProtocolClient').mockImplementation(() => {
+      h.order.push('protocol-claim');
+      return true;
+    });
+    vi.spyOn(app, 'prependListener').mockImplementation(function (this: typeof app, ...args) {
+      h.order.push('open-url listener');
+      return app.on(...(args as Parameters<typeof app.on>));
+    });
+    const gate = deferred();
+    h.migrationGate = gate.promise;
+    await session.defaultSession.cookies.set({ url: 'https://app.tovi.example/', name: 'connect.sid', value: 'legacy-signin' });
+
+    ctx.start.startDesktopRuntimeV2();
+    expect(h.order).toEqual([
+      'protocol-claim',
+      'open-url listener',
+      'session',
+      'header',
+      'boot-protocol',
+      'bridge-script',
+      'bridge-register',
+      'migrate (registry published)',
+    ]);
+    await ctx.standin.flush();
+    expect(ctx.tabbed.createV2TabbedHost).not.toHaveBeenCalled();
+
+    gate.resolve();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledTimes(1));
+    expect(h.order.slice(-2)).toEqual(['migrated', 'tabbed-host']);
+    expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledWith({ url: APP_URL, shellMode: true });
+    // The sign-in reached the V2 session before the host's own probe could read it.
+    const v2Cookies = await session.fromPartition('persist:tovi-runtime-v2').cookies.get({ name: 'connect.sid' });
+    expect(v2Cookies.map((c) => c.value)).toEqual(['legacy-signin']);
+  });
+
+  it('claims the schemes, serves the boot scheme, registers the bridge and records its start', async () => {
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+
+    const { records, ipc } = ctx.standin;
+    expect(records.protocolClients.map((r) => [r.method, r.protocol])).toEqual([
+      ['remove', 'kelmora'],
+      ['set', 'kelmora'],
+    ]);
+    expect(ctx.electron.app.isDefaultProtocolClient('kelmora')).toBe(true);
+    expect(ipc.handledChannels()).toEqual(expect.arrayContaining(['bridge/info', 'tab/create', 'auth/get-state']));
+    const v2 = ctx.electron.session.fromPartition('persist:tovi-runtime-v2');
+    const sm = await import('../../../src/main/v2/host/session.js');
+    console.log('DBG', sm.getRuntimeV2Session() === v2, sm.getRuntimeV2Session().protocol.isProtocolHandled('tovi-desktop-boot'));
+    expect(v2.protocol.isProtocolHandled('tovi-desktop-boot')).toBe(true);
+
+    const { getDump } = await import('../../../src/main/core/v2-telemetry.js');
+    const events = getDump().events.map((e) => [e.name, e.payload]);
+    expect(events).toEqual(
+      expect.arrayContaining([
+        ['desktop_v2_start', { partition: 'persist:tovi-runtime-v2', bridgeVersion: 'v2-d6b' }],
+        ['desktop_v2_app_ready', { version: 'v2-d6b', channels: 68 }],
+      ]),
+    );
+    const { globalData } = await import('../../../src/main/core/global-data.js');
+    expect(globalData.is_connected).toBe(true);
+  });
+
+  it('ignores a second call', async () => {
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+    await ctx.standin.flush();
+    expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledTimes(1);
+    expect(ctx.warned('already started; ignoring')).toBe(true);
+  });
+
+  it('logs a failed host creation and leaves the pending link alone', async () => {
+    h.create = () => Promise.reject(new Error('window refused'));
+    const ctx = await boot();
+    await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/9');
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.logs.some((l) => l[0] === 'error' && l.includes('[tabbed-host] dispatch threw'))).toBe(true));
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).not.toHaveBeenCalled();
+    // A later settled creation still finds it.
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(true);
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenCalledWith('https://app.tovi.example/board/9');
+  });
+
+  it.each([
+    [{ TOVI_DESKTOP_V2_TABBED: 'False' }, true],
+    [{ TOVI_DESKTOP_SHELL_TABS: '0' }, false],
+    [{ TOVI_DESKTOP_SHELL_TABS: 'false' }, false],
+    [{ TOVI_DESKTOP_SHELL_TABS: 'no' }, true],
+  ])('with %j opens the tabbed host, shell mode %s', async (vars, shellMode) => {
+    for (const [name, value] of Object.entries(vars)) vi.stubEnv(name, value);
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledWith({ url: APP_URL, shellMode }));
+  });
+
+  it.each([['0'], ['false']])('with TOVI_DESKTOP_V2_TABBED=%s opens the single renderer host on the V2 session', async (value) => {
+    vi.stubEnv('TOVI_DESKTOP_V2_TABBED', value);
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.standin.windows.all()).toHaveLength(1));
+    const [win] = ctx.standin.windows.all();
+    const prefs = ctx.standin.windows.options(win).webPreferences as Record<string, unknown>;
+    const { getV2BridgeScriptPath } = await import('../../../src/main/v2/bridge/page-script.js');
+    expect(prefs).toMatchObject({ partition: 'persist:tovi-runtime-v2', contextIsolation: true, nodeIntegration: false, preload: getV2BridgeScriptPath() });
+    await vi.waitFor(async () => {
+      const { getV2RendererHostState } = await import('../../../src/main/v2/host/renderer-host.js');
+      expect(getV2RendererHostState()).toMatchObject({ phase: 'ready', url: APP_URL });
+    });
+    expect(ctx.tabbed.createV2TabbedHost).not.toHaveBeenCalled();
+    const { getActiveV2HostKind } = await import('../../../src/main/v2/host/host-kind.js');
+    expect(getActiveV2HostKind()).toBe('renderer-host');
+  });
+});
+
+describe('the diagnostic registry', () => {
+  const destructive = ['resetV2RuntimeData', 'assertV2StorageIsolation', 'reloadV2RendererHost', 'destroyV2RendererHost', 'migrateAuthCookiesFromV1Once', 'signOutV2Only'];
+
+  it.each([
+    ['a packaged run', true, {}, false],
+    ['an unpackaged run', false, {}, true],
+    ['a packaged run with TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS', true, { TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS: '1' }, true],
+    ['a packaged run with TOVI_DESKTOP_V2_DIAG', true, { TOVI_DESKTOP_V2_DIAG: 'Auth-Snapshot' }, true],
+  ])('on %s exposes data-changing helpers: %s', async (_label, packaged, vars, exposed) => {
+    for (const [name, value] of Object.entries(vars)) vi.stubEnv(name, value);
+    const ctx = await boot({ packaged });
+    ctx.start.startDesktopRuntimeV2();
+    const registry = globalThis.__toviRuntimeV2;
+    expect(registry).toMatchObject({ name: 'desktop-runtime-v2', partition: 'persist:tovi-runtime-v2', PROBE_PATH: '/api/auth/v2', __destructiveHelpersExposed: exposed });
+    expect(typeof registry?.classifyV2Navigation).toBe('function');
+    for (const member of destructive) expect(member in (registry ?? {})).toBe(exposed);
+  });
+});
+
+describe('deep links', () => {
+  it('keeps a link that arrives before the start and opens it once the start-up creation has resolved', async () => {
+    const ctx = await boot();
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/1?code=secret-code', { source: 'windows-launch' })).toBe(true);
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).not.toHaveBeenCalled();
+
+    const creation = deferred<unknown>();
+    h.create = () => creation.promise;
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+    await ctx.standin.flush();
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).not.toHaveBeenCalled();
+
+    creation.resolve({});
+    await vi.waitFor(() => expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenCalledWith('https://app.tovi.example/board/1?code=secret-code'));
+    // Sign-in links carry codes: no log line holds the query.
+    expect(JSON.stringify(ctx.logs)).not.toContain('secret-code');
+  });
+
+  it('opens only the later of two links that arrive while the first window is being created', async () => {
+    const creation = deferred<unknown>();
+    h.create = () => creation.promise;
+    h.handoff = () => Promise.resolve(false);
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://first')).toBe(true);
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://second')).toBe(true);
+    expect(ctx.warned('[open-url] pending link replaced')).toBe(true);
+
+    const delivered: string[] = [];
+    h.handoff = (target) => {
+      delivered.push(target);
+      return Promise.resolve(true);
+    };
+    creation.resolve({});
+    await vi.waitFor(() => expect(delivered).toEqual(['https://app.tovi.example/second']));
+    await ctx.standin.flush();
+    expect(delivered).toEqual(['https://app.tovi.example/second']);
+  });
+
+  it('keeps the later link when an earlier hand-off is refused after it', async () => {
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+    await ctx.standin.flush();
+
+    const slow = deferred<boolean>();
+    h.handoff = (target) => (target.endsWith('/first') ? slow.promise : Promise.resolve(false));
+    const first = ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://first');
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://second')).toBe(true);
+    slow.resolve(false);
+    expect(await first).toBe(true);
+    expect(ctx.warned('[open-url] pending link superseded')).toBe(true);
+
+    h.handoff = () => Promise.resolve(true);
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(true);
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenLastCalledWith('https://app.tovi.example/second');
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
+  });
+
+  it('hands a link to the running host at once and keeps a refused one for the next settled creation', async () => {
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+    await ctx.standin.flush();
+
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora:board/2')).toBe(true);
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenLastCalledWith('https://app.tovi.example/board/2');
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
+
+    h.handoff = () => Promise.resolve(false);
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/3')).toBe(true);
+    expect(ctx.warned('[open-url] queued - tabbed host not ready')).toBe(true);
+    h.handoff = () => Promise.reject(new Error('manager gone'));
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
+    h.handoff = () => Promise.resolve(true);
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(true);
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenLastCalledWith('https://app.tovi.example/board/3');
+  });
+
+  it.each([[42], ['https://app.tovi.example/board/1'], ['other://x'], ['']])('does not route %j', async (url) => {
+    const ctx = await boot();
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2(url)).toBe(false);
+    expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
+  });
+
+  it('drops every link without packaged service addresses', async () => {
+    const ctx = await boot({ host: '' });
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/1?code=x', { source: 'open-url' })).toBe(false);
+    const line = ctx.logs.find((l) => l.includes('[open-url] dropped — no package origin'));
+    expect(line?.at(-1)).toBe(JSON.stringify({ source: 'open-url', url: 'kelmora://<...>' }));
+  });
+
+  it('takes configured-scheme links from the platform ahead of the entry and leaves other links alone', async () => {
+    const ctx = await boot();
+    const seenByEntry: boolean[] = [];
+    ctx.electron.app.on('open-url', (event) => seenByEntry.push(event.defaultPrevented));
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
+    await ctx.standin.flush();
+
+    expect(ctx.standin.openUrl('KELMORA://canvas/7')).toBe(true);
+    expect(ctx.standin.openUrl('https://example.com/')).toBe(false);
+    expect(seenByEntry).toEqual([true, false]);
+    await vi.waitFor(() => expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenCalledWith('https://app.tovi.example/canvas/7'));
+    expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the renderer host loads links into its page, and keeps one while its window is closed', async () => {
+    vi.stubEnv('TOVI_DESKTOP_V2_TABBED', '0');
+    const ctx = await boot();
+    ctx.start.startDesktopRuntimeV2();
+    const { getV2RendererHostState } = await import('../../../src/main/v2/host/renderer-host.js');
+    await vi.waitFor(() => expect(getV2RendererHostState()?.phase).toBe('ready'));
+    const [win] = ctx.standin.windows.all();
+
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/4')).toBe(true);
+    await vi.waitFor(() => expect(ctx.standin.pages.loads(win.webContents).map((l) => l.url)).toContain('https://app.tovi.example/board/4'));
+
+    win.destroy();
+    expect(getV2RendererHostState()?.phase).toBe('destroyed');
+    expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/5')).toBe(true);
+    expect(ctx.warned('[open-url] dropped - no V2 host')).toBe(true);
+
+    ctx.standin.activate(false);
+    await vi.waitFor(() => expect(ctx.standin.windows.all()).toHaveLength(1));
+    const [again] = ctx.standin.windows.all();
+    await vi.waitFor(() => expect(ctx.standin.pages.loads(again.webContents).map((l) => l.url)).toEqual([APP_URL, 'https://app.tovi.example/board/5']));
+  });
+});
