@@ -22,12 +22,26 @@ export interface LoginItemSettings {
   [key: string]: unknown;
 }
 
+/** The process's command line as the engine sees it: switches given at launch plus those appended. */
 class CommandLine {
   private readonly switches = new Map<string, string>();
+  private readonly removed = new Set<string>();
+
+  /** A launch switch (`--name` or `--name=value`, before any bare `--`), or undefined. */
+  private fromArgv(name: string): string | undefined {
+    let found: string | undefined;
+    for (const arg of process.argv.slice(1)) {
+      if (arg === '--') break;
+      const m = /^--?([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (m && m[1] === name) found = m[2] ?? '';
+    }
+    return found;
+  }
 
   appendSwitch(name: string, value?: string): void {
     const key = String(name).replace(/^-+/, '');
     this.switches.set(key, value === undefined ? '' : String(value));
+    this.removed.delete(key);
     records.switches.push({ name: key, value });
   }
 
@@ -36,15 +50,20 @@ class CommandLine {
   }
 
   hasSwitch(name: string): boolean {
-    return this.switches.has(String(name));
+    const key = String(name);
+    if (this.removed.has(key)) return false;
+    return this.switches.has(key) || this.fromArgv(key) !== undefined;
   }
 
   getSwitchValue(name: string): string {
-    return this.switches.get(String(name)) ?? '';
+    const key = String(name);
+    if (this.removed.has(key)) return '';
+    return this.switches.get(key) ?? this.fromArgv(key) ?? '';
   }
 
   removeSwitch(name: string): void {
     this.switches.delete(String(name));
+    this.removed.add(String(name));
   }
 }
 

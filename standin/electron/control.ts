@@ -30,7 +30,7 @@ import { allTrays, clickTray, Tray as TrayClass } from './tray.js';
 import { BaseWindow, BrowserWindow, View, WebContentsView } from './windows.js';
 import { webContents as webContentsModule, type InputEvent, type WebContents, type WindowOpenAnswer, type WindowOpenDetails } from './web-contents.js';
 import { transport } from './net.js';
-import type { ResourceType } from './web-request.js';
+import { newRequestId, type ResourceType } from './web-request.js';
 
 /** Anything with the id of a webContents (the program's objects are typed as Electron's). */
 export type WebContentsRef = { id: number };
@@ -153,6 +153,61 @@ function inputEvent(input: Partial<InputEvent> & { key: string }): InputEvent {
     modifiers,
     ...input,
   };
+}
+
+/**
+ * Runs a request through a session's webRequest chain without the network:
+ * onBeforeRequest, onBeforeSendHeaders, onSendHeaders, then (with the given
+ * response) onHeadersReceived, onResponseStarted, onCompleted.
+ */
+async function simulateRequest(
+  session: unknown,
+  request: {
+    url: string;
+    method?: string;
+    requestHeaders?: Record<string, string>;
+    resourceType?: ResourceType;
+    webContents?: WebContentsRef;
+    statusCode?: number;
+    responseHeaders?: Record<string, string[]>;
+  },
+): Promise<
+  | { cancelled: true; stage: 'beforeRequest' | 'beforeSendHeaders' | 'headersReceived' }
+  | { cancelled: false; redirectURL: string }
+  | { cancelled: false; requestHeaders: Record<string, string>; responseHeaders: Record<string, string[]>; statusLine: string }
+> {
+  const s = sessionOf(session);
+  const wc = request.webContents ? wcOf(request.webContents) : undefined;
+  const base = {
+    id: newRequestId(),
+    url: request.url,
+    method: (request.method ?? 'GET').toUpperCase(),
+    resourceType: request.resourceType ?? 'mainFrame',
+    referrer: '',
+    timestamp: Date.now(),
+    webContentsId: wc?.id,
+    webContents: wc,
+    frame: wc?.mainFrame,
+  };
+  const before = await s.webRequest._block('onBeforeRequest', base);
+  if (before.cancel) return { cancelled: true, stage: 'beforeRequest' };
+  if (typeof before.redirectURL === 'string') return { cancelled: false, redirectURL: before.redirectURL };
+  const headers = { 'User-Agent': wc ? wc.getUserAgent() : s.getUserAgent(), ...request.requestHeaders };
+  const send = await s.webRequest._block('onBeforeSendHeaders', { ...base, requestHeaders: { ...headers } });
+  if (send.cancel) return { cancelled: true, stage: 'beforeSendHeaders' };
+  const requestHeaders = (send.requestHeaders as Record<string, string> | undefined) ?? headers;
+  s.webRequest._observe('onSendHeaders', { ...base, requestHeaders: { ...requestHeaders } });
+  const statusCode = request.statusCode ?? 200;
+  let statusLine = `HTTP/1.1 ${statusCode}`;
+  let responseHeaders = request.responseHeaders ?? {};
+  const received = await s.webRequest._block('onHeadersReceived', { ...base, statusCode, statusLine, responseHeaders });
+  if (received.cancel) return { cancelled: true, stage: 'headersReceived' };
+  if (received.responseHeaders) responseHeaders = received.responseHeaders as Record<string, string[]>;
+  if (typeof received.statusLine === 'string') statusLine = received.statusLine;
+  const done = { ...base, statusCode, statusLine, responseHeaders, fromCache: false, ip: '127.0.0.1' };
+  s.webRequest._observe('onResponseStarted', done);
+  s.webRequest._observe('onCompleted', done);
+  return { cancelled: false, requestHeaders, responseHeaders, statusLine };
 }
 
 // ---------------------------------------------------------------------------
@@ -395,6 +450,8 @@ export const standin = {
       const target = wcOf(wc);
       return target.session._requestPermission(target, permission, { requestingUrl: target.getURL(), ...details });
     },
+    /** The web preferences a page was created with (partition, preload, contextIsolation, sandbox...). */
+    webPreferences: (wc: WebContentsRef): Record<string, unknown> => wcOf(wc).getLastWebPreferences(),
     /** Live webContents by id. */
     get: (id: number): WebContents | undefined => webContentsModule.fromId(id),
     all: (): WebContents[] => webContentsModule.getAllWebContents(),
@@ -432,55 +489,7 @@ export const standin = {
      * onBeforeRequest, onBeforeSendHeaders, onSendHeaders, then (with the given
      * response) onHeadersReceived, onResponseStarted, onCompleted.
      */
-    async simulate(
-      session: unknown,
-      request: {
-        url: string;
-        method?: string;
-        requestHeaders?: Record<string, string>;
-        resourceType?: ResourceType;
-        webContents?: WebContentsRef;
-        statusCode?: number;
-        responseHeaders?: Record<string, string[]>;
-      },
-    ): Promise<
-      | { cancelled: true; stage: 'beforeRequest' | 'beforeSendHeaders' | 'headersReceived' }
-      | { cancelled: false; redirectURL: string }
-      | { cancelled: false; requestHeaders: Record<string, string>; responseHeaders: Record<string, string[]>; statusLine: string }
-    > {
-      const s = sessionOf(session);
-      const wc = request.webContents ? wcOf(request.webContents) : undefined;
-      const base = {
-        id: Math.floor(Math.random() * 1e9),
-        url: request.url,
-        method: (request.method ?? 'GET').toUpperCase(),
-        resourceType: request.resourceType ?? 'mainFrame',
-        referrer: '',
-        timestamp: Date.now(),
-        webContentsId: wc?.id,
-        webContents: wc,
-        frame: wc?.mainFrame,
-      };
-      const before = await s.webRequest._block('onBeforeRequest', base);
-      if (before.cancel) return { cancelled: true, stage: 'beforeRequest' };
-      if (typeof before.redirectURL === 'string') return { cancelled: false, redirectURL: before.redirectURL };
-      const headers = { 'User-Agent': wc ? wc.getUserAgent() : s.getUserAgent(), ...request.requestHeaders };
-      const send = await s.webRequest._block('onBeforeSendHeaders', { ...base, requestHeaders: { ...headers } });
-      if (send.cancel) return { cancelled: true, stage: 'beforeSendHeaders' };
-      const requestHeaders = (send.requestHeaders as Record<string, string> | undefined) ?? headers;
-      s.webRequest._observe('onSendHeaders', { ...base, requestHeaders: { ...requestHeaders } });
-      const statusCode = request.statusCode ?? 200;
-      let statusLine = `HTTP/1.1 ${statusCode}`;
-      let responseHeaders = request.responseHeaders ?? {};
-      const received = await s.webRequest._block('onHeadersReceived', { ...base, statusCode, statusLine, responseHeaders });
-      if (received.cancel) return { cancelled: true, stage: 'headersReceived' };
-      if (received.responseHeaders) responseHeaders = received.responseHeaders as Record<string, string[]>;
-      if (typeof received.statusLine === 'string') statusLine = received.statusLine;
-      const done = { ...base, statusCode, statusLine, responseHeaders, fromCache: false, ip: '127.0.0.1' };
-      s.webRequest._observe('onResponseStarted', done);
-      s.webRequest._observe('onCompleted', done);
-      return { cancelled: false, requestHeaders, responseHeaders, statusLine };
-    },
+    simulate: simulateRequest,
     /** Asks the session's handler for a scheme, as a page's request would; rejects without a handler. */
     protocol(session: unknown, url: string, init?: RequestInit): Promise<Response> {
       return sessionOf(session).protocol._respond(new Request(url, init));
@@ -539,6 +548,14 @@ export const standin = {
   },
 
   autoUpdater,
+
+  // Short names for the most used calls.
+  /** = requests.simulate */
+  simulateRequest,
+  /** = requests.protocol */
+  requestProtocol: (session: unknown, url: string, init?: RequestInit) => sessionOf(session).protocol._respond(new Request(url, init)),
+  /** = ipc.renderer */
+  rendererIpc: (wc: WebContentsRef, options?: { frameUrl?: string; isMainFrame?: boolean; frameName?: string }) => rendererIpc(wcOf(wc), options),
 };
 
 /** The same object under the name some tests use. */

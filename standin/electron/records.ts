@@ -21,6 +21,8 @@ export interface BoundsRecord {
   target: 'window' | 'view';
   /** Window id, or the view's own id. */
   id: number;
+  /** For a WebContentsView: the id of its webContents. */
+  webContentsId?: number;
   bounds: Rectangle;
 }
 

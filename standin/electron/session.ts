@@ -299,7 +299,7 @@ function createSession(partition: string): Session {
   const persistent = partition === '' || partition.startsWith('persist:');
   const userData = app.getPath('userData');
   const storagePath =
-    partition === '' ? userData : persistent ? path.join(userData, 'Partitions', partition.slice('persist:'.length).toLowerCase()) : null;
+    partition === '' ? userData : persistent ? path.join(userData, 'Partitions', partition.slice('persist:'.length)) : null;
   const created = new Session(partition, persistent, storagePath);
   sessions.set(partition, created);
   app.emit('session-created', created);

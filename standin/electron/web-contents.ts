@@ -7,6 +7,7 @@ import path from 'node:path';
 import querystring from 'node:querystring';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app } from './app.js';
+import { clipboard } from './clipboard.js';
 import { IpcMain, deliverToRenderer, forgetRenderers } from './ipc.js';
 import { createEmptyImage, encodeBlankPng, NativeImage } from './native-image.js';
 import { loadError, netError } from './net-errors.js';
@@ -347,7 +348,6 @@ export class WebContents extends EventEmitter {
     this.alive();
     records.loads.push({ webContentsId: this.id, kind: 'reload', url: this.url });
     if (!this.url) return;
-    this.crashed = false;
     this._navigateQuietly(this.url, { history: 'replace' });
   }
 
@@ -355,7 +355,6 @@ export class WebContents extends EventEmitter {
     this.alive();
     records.loads.push({ webContentsId: this.id, kind: 'reloadIgnoringCache', url: this.url });
     if (!this.url) return;
-    this.crashed = false;
     this._navigateQuietly(this.url, { history: 'replace' });
   }
 
@@ -449,6 +448,8 @@ export class WebContents extends EventEmitter {
   private startLoad(url: string, options: NavigateOptions, settle: (error: Error | null) => void): void {
     // A new main-frame navigation aborts the one in progress (its promise rejects with ERR_ABORTED).
     if (this.load) this.abortLoad();
+    // Navigating a crashed page starts a new renderer.
+    this.crashed = false;
     const token = ++this.loadToken;
     let settled = false;
     const state: LoadState = {
@@ -957,7 +958,12 @@ export class WebContents extends EventEmitter {
   replaceMisspelling(text: string): void { this.alive(); this.action('replaceMisspelling', [text]); }
   async insertText(text: string): Promise<void> { this.alive(); this.action('insertText', [text]); }
   showDefinitionForSelection(): void { this.alive(); this.action('showDefinitionForSelection', []); }
-  copyImageAt(x: number, y: number): void { this.alive(); this.action('copyImageAt', [x, y]); }
+  copyImageAt(x: number, y: number): void {
+    this.alive();
+    this.action('copyImageAt', [x, y]);
+    // The page's image is not known here: the clipboard gets an image in its place.
+    clipboard.writeImage(new NativeImage(encodeBlankPng(16, 16), { width: 16, height: 16 }));
+  }
   adjustSelection(options: unknown): void { this.alive(); this.action('adjustSelection', [options]); }
   scrollToTop(): void { this.alive(); this.action('scrollToTop', []); }
   scrollToBottom(): void { this.alive(); this.action('scrollToBottom', []); }

@@ -99,7 +99,8 @@ export class View extends EventEmitter {
 
   setBounds(bounds: Rectangle): void {
     const next = intRect(bounds, this.bounds);
-    records.bounds.push({ target: 'view', id: this._viewId, bounds: cloneRect(next) });
+    const wc = (this as { webContents?: WebContents }).webContents;
+    records.bounds.push({ target: 'view', id: this._viewId, webContentsId: wc?.id, bounds: cloneRect(next) });
     if (sameRect(next, this.bounds)) return;
     this.bounds = next;
     this.emit('bounds-changed');

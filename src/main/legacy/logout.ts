@@ -40,8 +40,9 @@ export function cleanLogout(source = 'unknown'): void {
   removeServiceCookies()
     .catch((error: unknown) => logger.warn('clean logout: cookie removal failed', describe(error)))
     .finally(() => {
-      const windows = liveLegacyWindows();
-      for (const record of windows) record.window.close();
+      // The sign-in window opens first: closing the last legacy window would quit on Windows.
+      const previous = liveLegacyWindows();
       createWindowAndView({ isStartup: true, startLink: getLoginPageUrl() });
+      for (const record of previous) record.window.close();
     });
 }

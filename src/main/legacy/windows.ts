@@ -2,7 +2,6 @@ import { BrowserWindow, nativeTheme, shell, WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
 import { debounce } from 'es-toolkit';
 import { appUserAgent, envOrigin, hostUrl, isWindows, productName } from '../core/env.js';
-import { forceQuite } from '../core/force-quit.js';
 import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
@@ -227,6 +226,14 @@ function forgetWindow(record: LegacyWindowRecord): void {
   if (legacyApp.window === record.window) legacyApp.window = null;
 }
 
+// Loaded when needed: the forced quit reaches the tray and menus, which the window code (and
+// the telemetry context that reads it) should not pull in.
+function quitAfterLastLegacyWindow(): void {
+  import('../core/force-quit.js')
+    .then(({ forceQuite }) => forceQuite(true, 'window-close'))
+    .catch((error: unknown) => logger.warn('forced quit failed', describe(error)));
+}
+
 export function windowDefaultEventInit(window: BrowserWindow): void {
   window.on('focus', () => {
     globalData.last_focused_at = Date.now();
@@ -270,7 +277,7 @@ export function createWindowAndView(options: CreateWindowOptions = {}): BrowserW
   window.on('closed', () => {
     saveBounds.cancel();
     forgetWindow(record);
-    if (isWindows && liveLegacyWindows().length === 0) forceQuite(true, 'window-close');
+    if (isWindows && liveLegacyWindows().length === 0) quitAfterLastLegacyWindow();
   });
 
   if (record.hasTopBar) createTopBar(record);

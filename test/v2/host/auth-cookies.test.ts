@@ -39,7 +39,7 @@ async function put(ses: Session, details: Partial<CookiesSetDetails> & { name: s
 
 async function clearJar(ses: Session): Promise<void> {
   for (const c of await ses.cookies.get({})) {
-    await ses.cookies.remove(`${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}${c.path}`, c.name);
+    await ses.cookies.remove(`${c.secure ? 'https' : 'http'}://${(c.domain ?? '').replace(/^\./, '')}${c.path}`, c.name);
   }
 }
 

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The tabbed host is a neighbour here: it is replaced by a scriptable double, and the
-// steps around it are observed through thin wrappers over the real modules.
+// The tabbed host is a neighbour here: it is replaced by a scriptable double. The steps
+// around it run for real on the stand-in and are observed there.
 const h = vi.hoisted(() => {
   const order: string[] = [];
   const state: {
     order: string[];
-    migrationGate: Promise<void> | null;
     create: (options: unknown) => Promise<unknown>;
     handoff: (target: string) => Promise<boolean>;
   } = {
     order,
-    migrationGate: null,
     create: () => Promise.resolve({}),
     handoff: () => Promise.resolve(true),
   };
@@ -19,69 +17,11 @@ const h = vi.hoisted(() => {
 });
 
 const tabbedHost = vi.hoisted(() => ({
-  createV2TabbedHost: vi.fn((options: unknown) => {
-    h.order.push('tabbed-host');
-    return h.create(options);
-  }),
+  createV2TabbedHost: vi.fn((options: unknown) => h.create(options)),
   handleV2TabbedProtocolHandoff: vi.fn((target: string) => h.handoff(target)),
 }));
 
 vi.mock('../../../src/main/v2/host/tabbed-host.js', () => tabbedHost);
-
-vi.mock('../../../src/main/v2/host/session.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/v2/host/session.js')>();
-  return {
-    ...real,
-    getRuntimeV2Session: () => {
-      h.order.push('session');
-      return real.getRuntimeV2Session();
-    },
-    installDesktopDeviceIdHeader: () => {
-      h.order.push('header');
-      return real.installDesktopDeviceIdHeader();
-    },
-  };
-});
-
-vi.mock('../../../src/main/v2/host/boot-scheme.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/v2/host/boot-scheme.js')>();
-  return {
-    ...real,
-    installDesktopBootResourceProtocol: () => {
-      h.order.push('boot-protocol');
-      return real.installDesktopBootResourceProtocol();
-    },
-  };
-});
-
-vi.mock('../../../src/main/v2/bridge/index.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/v2/bridge/index.js')>();
-  return {
-    ...real,
-    installV2BridgeScriptOnce: () => {
-      h.order.push('bridge-script');
-      return real.installV2BridgeScriptOnce();
-    },
-    registerV2BridgeHandlers: (registry: Parameters<typeof real.registerV2BridgeHandlers>[0]) => {
-      h.order.push('bridge-register');
-      real.registerV2BridgeHandlers(registry);
-    },
-  };
-});
-
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
-  return {
-    ...real,
-    migrateAuthCookiesFromV1Once: async () => {
-      h.order.push(globalThis.__toviRuntimeV2 ? 'migrate (registry published)' : 'migrate');
-      await h.migrationGate;
-      const result = await real.migrateAuthCookiesFromV1Once();
-      h.order.push('migrated');
-      return result;
-    },
-  };
-});
 
 // The packaged main_url, where a new V2 host starts.
 const APP_URL = 'https://app.tovi.example/login';
@@ -132,7 +72,6 @@ beforeEach(() => {
   tabbedHost.createV2TabbedHost.mockClear();
   tabbedHost.handleV2TabbedProtocolHandoff.mockClear();
   h.order.length = 0;
-  h.migrationGate = null;
   h.create = () => Promise.resolve({});
   h.handoff = () => Promise.resolve(true);
   globalThis.__toviRuntimeV2 = undefined;
@@ -145,39 +84,48 @@ afterEach(() => {
 describe('startDesktopRuntimeV2', () => {
   it('runs its steps in order and opens the tabbed host only once the cookie copy has settled', async () => {
     const ctx = await boot();
-    const { app, session } = ctx.electron;
-    vi.spyOn(app, 'setAsDefaultProtocolClient').mockImplementation(() => {
-      h.order.push('protocol-claim');
-      return true;
+    const { app, ipcMain, session } = ctx.electron;
+    const step = (name: string): void => {
+      if (!h.order.includes(name)) h.order.push(name);
+    };
+    const original = {
+      setAsDefaultProtocolClient: app.setAsDefaultProtocolClient.bind(app),
+      prependListener: app.prependListener.bind(app),
+      fromPartition: session.fromPartition.bind(session),
+      handle: ipcMain.handle.bind(ipcMain),
+    };
+    vi.spyOn(app, 'setAsDefaultProtocolClient').mockImplementation((...args) => (step('protocol-claim'), original.setAsDefaultProtocolClient(...args)));
+    vi.spyOn(app, 'prependListener').mockImplementation((...args) => (step('open-url listener'), original.prependListener(...args)));
+    vi.spyOn(ipcMain, 'handle').mockImplementation((...args) => (step('bridge'), original.handle(...args)));
+    vi.spyOn(session, 'fromPartition').mockImplementation((...args) => {
+      step('session');
+      const ses = original.fromPartition(...args);
+      const hook = ses.webRequest.onBeforeSendHeaders.bind(ses.webRequest) as (...a: unknown[]) => void;
+      vi.spyOn(ses.webRequest, 'onBeforeSendHeaders').mockImplementation((...a: unknown[]) => (step('header'), hook(...a)));
+      const handle = ses.protocol.handle.bind(ses.protocol);
+      vi.spyOn(ses.protocol, 'handle').mockImplementation((...a) => (step('boot-protocol'), handle(...a)));
+      return ses;
     });
-    vi.spyOn(app, 'prependListener').mockImplementation(function (this: typeof app, ...args) {
-      h.order.push('open-url listener');
-      return app.on(...(args as Parameters<typeof app.on>));
-    });
-    const gate = deferred();
-    h.migrationGate = gate.promise;
     await session.defaultSession.cookies.set({ url: 'https://app.tovi.example/', name: 'connect.sid', value: 'legacy-signin' });
+    const legacyRead = deferred();
+    const readLegacy = session.defaultSession.cookies.get.bind(session.defaultSession.cookies);
+    vi.spyOn(session.defaultSession.cookies, 'get').mockImplementation(async (filter) => {
+      step(globalThis.__toviRuntimeV2 ? 'cookie copy (registry published)' : 'cookie copy');
+      await legacyRead.promise;
+      return readLegacy(filter);
+    });
 
     ctx.start.startDesktopRuntimeV2();
-    expect(h.order).toEqual([
-      'protocol-claim',
-      'open-url listener',
-      'session',
-      'header',
-      'boot-protocol',
-      'bridge-script',
-      'bridge-register',
-      'migrate (registry published)',
-    ]);
+    await vi.waitFor(() => expect(h.order).toContain('cookie copy (registry published)'));
     await ctx.standin.flush();
+    expect(h.order).toEqual(['protocol-claim', 'open-url listener', 'session', 'header', 'boot-protocol', 'bridge', 'cookie copy (registry published)']);
     expect(ctx.tabbed.createV2TabbedHost).not.toHaveBeenCalled();
 
-    gate.resolve();
+    legacyRead.resolve();
     await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledTimes(1));
-    expect(h.order.slice(-2)).toEqual(['migrated', 'tabbed-host']);
     expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledWith({ url: APP_URL, shellMode: true });
     // The sign-in reached the V2 session before the host's own probe could read it.
-    const v2Cookies = await session.fromPartition('persist:tovi-runtime-v2').cookies.get({ name: 'connect.sid' });
+    const v2Cookies = await original.fromPartition('persist:tovi-runtime-v2').cookies.get({ name: 'connect.sid' });
     expect(v2Cookies.map((c) => c.value)).toEqual(['legacy-signin']);
   });
 
@@ -194,9 +142,9 @@ describe('startDesktopRuntimeV2', () => {
     expect(ctx.electron.app.isDefaultProtocolClient('kelmora')).toBe(true);
     expect(ipc.handledChannels()).toEqual(expect.arrayContaining(['bridge/info', 'tab/create', 'auth/get-state']));
     const v2 = ctx.electron.session.fromPartition('persist:tovi-runtime-v2');
-    const sm = await import('../../../src/main/v2/host/session.js');
-    console.log('DBG', sm.getRuntimeV2Session() === v2, sm.getRuntimeV2Session().protocol.isProtocolHandled('tovi-desktop-boot'));
     expect(v2.protocol.isProtocolHandled('tovi-desktop-boot')).toBe(true);
+    // Declared while the program loaded, before ready, as the platform requires.
+    expect(ctx.standin.sessions.privilegedSchemes().map((s) => s.scheme)).toContain('tovi-desktop-boot');
 
     const { getDump } = await import('../../../src/main/core/v2-telemetry.js');
     const events = getDump().events.map((e) => [e.name, e.payload]);
@@ -398,7 +346,7 @@ describe('deep links', () => {
     ctx.start.startDesktopRuntimeV2();
     const { getV2RendererHostState } = await import('../../../src/main/v2/host/renderer-host.js');
     await vi.waitFor(() => expect(getV2RendererHostState()?.phase).toBe('ready'));
-    const [win] = ctx.standin.windows.all();
+    const [win] = ctx.electron.BrowserWindow.getAllWindows();
 
     expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/4')).toBe(true);
     await vi.waitFor(() => expect(ctx.standin.pages.loads(win.webContents).map((l) => l.url)).toContain('https://app.tovi.example/board/4'));
@@ -410,7 +358,7 @@ describe('deep links', () => {
 
     ctx.standin.activate(false);
     await vi.waitFor(() => expect(ctx.standin.windows.all()).toHaveLength(1));
-    const [again] = ctx.standin.windows.all();
+    const [again] = ctx.electron.BrowserWindow.getAllWindows();
     await vi.waitFor(() => expect(ctx.standin.pages.loads(again.webContents).map((l) => l.url)).toEqual([APP_URL, 'https://app.tovi.example/board/5']));
   });
 });

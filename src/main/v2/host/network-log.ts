@@ -91,7 +91,7 @@ function networkDebugRequested(): boolean {
 }
 
 function filterBase(): string {
-  let base: string | null = null;
+  let base: string | null;
   try {
     base = getInternalOrigin();
   } catch {

@@ -2,6 +2,7 @@ import { app, BrowserWindow, screen, shell, type WebContents } from 'electron';
 import { appUserAgent, productName } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { getStartupWindowBounds } from '../../core/window-bounds.js';
+import { redactAddressesInText } from '../bridge/dispatcher.js';
 import { installV2BridgeScriptOnce } from '../bridge/page-script.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
@@ -51,9 +52,13 @@ function copyState(): V2RendererHostState | null {
   return state ? structuredClone(state) : null;
 }
 
+/** Load failures name the address they failed on; logs get it without its query. */
 function loggableError(lastError: Record<string, unknown> | undefined): Record<string, unknown> | null {
   if (!lastError) return null;
-  return 'validatedURL' in lastError ? { ...lastError, validatedURL: safeUrlForLogging(lastError.validatedURL) } : lastError;
+  const out = { ...lastError };
+  if ('validatedURL' in out) out.validatedURL = safeUrlForLogging(out.validatedURL);
+  if (typeof out.description === 'string') out.description = redactAddressesInText(out.description);
+  return out;
 }
 
 function transition(phase: V2RendererHostPhase, fields: Partial<V2RendererHostState> = {}): void {
@@ -75,7 +80,7 @@ function transition(phase: V2RendererHostPhase, fields: Partial<V2RendererHostSt
 function handOutside(decision: V2NavigationClassification, url: string): void {
   if (decision.action !== 'open-external' && decision.action !== 'open-protocol') return;
   shell.openExternal(decision.normalizedUrl ?? url).catch((err: unknown) => {
-    logger.warn(...NAV_TAGS, 'openExternal threw', JSON.stringify({ url: safeUrlForLogging(url), err: errorMessage(err) }));
+    logger.warn(...NAV_TAGS, 'openExternal threw', JSON.stringify({ url: safeUrlForLogging(url), err: redactAddressesInText(errorMessage(err)) }));
   });
 }
 
@@ -171,7 +176,13 @@ function createWindow(): BrowserWindow {
   logger.info(
     ...TAGS,
     'created',
-    JSON.stringify({ partition: DESKTOP_RUNTIME_V2_PARTITION, loadTimeoutMs: state?.loadTimeoutMs, startupWindowBounds: startup, maximizedOnStartup: false }),
+    JSON.stringify({
+      partition: DESKTOP_RUNTIME_V2_PARTITION,
+      url: safeUrlForLogging(state?.url),
+      loadTimeoutMs: state?.loadTimeoutMs,
+      startupWindowBounds: startup,
+      maximizedOnStartup: false,
+    }),
   );
   return window;
 }

@@ -10,6 +10,7 @@ import {
   installV2BridgeScriptOnce,
   registerV2BridgeHandlers,
 } from '../bridge/index.js';
+import { redactAddressesInText } from '../bridge/dispatcher.js';
 import {
   classifyV2Navigation,
   getDefaultV2AppUrl,
@@ -102,7 +103,7 @@ export async function consumeProtocolHandoffTarget(target: string): Promise<bool
     return false;
   }
   page.loadURL(target).catch((err: unknown) => {
-    logger.warn(TAG, '[open-url] loadURL failed', JSON.stringify({ target: safeUrlForLogging(target), err: messageOf(err) }));
+    logger.warn(TAG, '[open-url] loadURL failed', JSON.stringify({ target: safeUrlForLogging(target), err: redactAddressesInText(messageOf(err)) }));
   });
   return true;
 }

@@ -2,6 +2,7 @@ import { BaseWindow, type BrowserWindow, type WebContents } from 'electron';
 import { logger } from '../../core/log.js';
 import type { V2AuthState } from './auth-cookies.js';
 import type { TabManager } from '../tabs/tab-manager.js';
+import type { V2SessionRestoreWindow } from './session-restore-model.js';
 
 // The one host state of the process and the lookups over it. Kept apart from window creation
 // so that sign-in ownership and the snapshot writer can read it without an import cycle.
@@ -22,7 +23,7 @@ export interface V2TabbedHostOptions {
   skipSessionRestore?: boolean;
   showDevTools?: boolean;
   // Set by the host itself.
-  restoreWindow?: import('./session-snapshot-model.js').V2SessionRestoreWindow;
+  restoreWindow?: V2SessionRestoreWindow;
   authLocked?: boolean;
   startupAuthState?: V2AuthState;
 }
@@ -132,7 +133,7 @@ export function getFocusedEntry(): V2TabbedWindowEntry | null {
     const owner = live.find((entry) => entry.window === focused);
     if (owner) return owner;
   }
-  let best = live[0]!;
+  let best = live[0];
   for (const entry of live) if (entry.lastFocusedAt > best.lastFocusedAt) best = entry;
   return best;
 }

@@ -18,7 +18,7 @@ import {
   type V2TabbedWindowEntry,
   type V2TabbedWindowHandle,
 } from './tabbed-host-state.js';
-import { attachV2DownloadManagerOnce, openV2TabbedWindow } from './tabbed-host-window.js';
+import { openV2TabbedWindow } from './tabbed-host-window.js';
 
 // The window manager of runtime V2: opens the frameless windows, re-creates one when the
 // application is activated or a deep link arrives with none left, and hands deep links over.
@@ -66,8 +66,11 @@ export async function createV2TabbedHost(options?: V2TabbedHostOptions | null): 
   const opts: V2TabbedHostOptions = options && typeof options === 'object' ? options : {};
   hostState.optionsTemplate = templateOf(opts);
   setActiveV2HostKind(DESKTOP_V2_HOST_KIND.TABBED);
-  installV2NetworkLogOnce();
-  attachV2DownloadManagerOnce();
+  try {
+    installV2NetworkLogOnce();
+  } catch (error) {
+    hostLog.warn('network-debug install failed', { err: errorText(error) });
+  }
   hostState.createsInFlight += 1;
   try {
     return await createHostWindows(opts);

@@ -7,7 +7,7 @@ import { tabsLog } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CanvasKey, CanvasSlotRect, V2TabRecord } from '../types.js';
-import { errorMessage, isLivePage, livePageOf, pageUrl, samePage, viewBounds } from '../view-utils.js';
+import { errorMessage, isLivePage, livePageOf, pageUrl, samePage, sendPageEvent, viewBounds } from '../view-utils.js';
 import { answerWarmupWait } from './warmup.js';
 
 // What the shell page and the canvas pages report to the manager: the canvas slot, runtime
@@ -301,7 +301,7 @@ export const canvasMethods = {
       ...(typeof request.modal === 'object' && request.modal !== null ? (request.modal as Record<string, unknown>) : {}),
     };
     try {
-      page.send('bridge/event/desktop-canvas-show-modal', {
+      sendPageEvent(page, 'bridge/event/desktop-canvas-show-modal', {
         tabId: active.id,
         canvasId: active.canvasId ?? null,
         modal,

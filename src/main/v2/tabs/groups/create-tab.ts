@@ -5,7 +5,7 @@ import { tabsLog } from '../log-line.js';
 import { _startTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CreateTabOptions, V2TabKind, V2TabRecord } from '../types.js';
-import { detachAndCloseView, errorMessage, livePageOf } from '../view-utils.js';
+import { detachAndCloseView, errorMessage, livePageOf, sendPageEvent } from '../view-utils.js';
 import { canvasLoadUrl } from './canvas.js';
 import { answerWarmupWait } from './warmup.js';
 
@@ -131,7 +131,7 @@ export const createTabMethods = {
         const page = existing.kind === 'wcv' ? livePageOf(existing.view) : null;
         if (page) {
           try {
-            page.send('bridge/event/desktop-canvas-activate', {
+            sendPageEvent(page, 'bridge/event/desktop-canvas-activate', {
               canvasId: existing.canvasId || canvasKey,
               title: existing.title || '',
               tabId: existing.id,
@@ -222,7 +222,7 @@ export const createTabMethods = {
       this._logCanvasTimeline('canvas-wcv-activate-in-place', { tabId: record.id, canvasId: canvasKey, url: safeUrlForLogging(loadUrl) });
       this._startCanvasActivationAckTimer(record, loadUrl);
       try {
-        promoted.webContents.send('bridge/event/desktop-canvas-activate', {
+        sendPageEvent(promoted.webContents, 'bridge/event/desktop-canvas-activate', {
           canvasId: record.canvasId || urlKey || null,
           title: record.title || '',
           tabId: record.id,

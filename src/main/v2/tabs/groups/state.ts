@@ -8,9 +8,10 @@ import {
 import { _clearHiddenSidebarModeOnExpandedRoute, _stripRouteMirrorInternalMarkers } from '../address-classes.js';
 import { _CHROME_STATE_KEYS, _defaultChromeState, _UI_STATE_KEYS } from '../constants.js';
 import { tabsLog, writeBugTrace } from '../log-line.js';
+import type { BridgeEventChannel } from '../../bridge/channels/index.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
-import { errorMessage, isLivePage, isLiveWindow, livePageOf, samePage } from '../view-utils.js';
+import { errorMessage, isLivePage, isLiveWindow, livePageOf, samePage, sendPageEvent } from '../view-utils.js';
 
 // Route zoom, native colours and theme events, the tabs snapshot and its delivery, tab order,
 // UI and chrome state patches, and the lookups of the pages a window owns.
@@ -89,12 +90,12 @@ function themeTargets(manager: TabManager): WebContents[] {
   return pages;
 }
 
-function sendToTargets(targets: WebContents[], channel: string, payload: unknown, failureMessage: string): number {
+function sendToTargets(targets: WebContents[], channel: BridgeEventChannel, payload: unknown, failureMessage: string): number {
   let delivered = 0;
   for (const page of targets) {
     if (!isLivePage(page)) continue;
     try {
-      page.send(channel, payload);
+      sendPageEvent(page, channel, payload);
       delivered += 1;
     } catch (error) {
       tabsLog.warn(failureMessage, { err: errorMessage(error) });
@@ -211,7 +212,7 @@ export const stateMethods = {
       const shellPage = livePageOf(this._shellView);
       if (shellPage) {
         try {
-          shellPage.send('bridge/event/tabs-changed', snapshot);
+          sendPageEvent(shellPage, 'bridge/event/tabs-changed', snapshot);
         } catch (error) {
           tabsLog.warn('emitTabsChanged shell failed', { err: errorMessage(error) });
         }
@@ -221,7 +222,7 @@ export const stateMethods = {
       const page = livePageOf(record.view);
       if (!page) continue;
       try {
-        page.send('bridge/event/tabs-changed', snapshot);
+        sendPageEvent(page, 'bridge/event/tabs-changed', snapshot);
       } catch (error) {
         tabsLog.warn('emitTabsChanged failed', { id: record.id, err: errorMessage(error) });
       }
