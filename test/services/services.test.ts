@@ -22,14 +22,23 @@ const { appLogFileName, fullAppName } = await import('../../src/main/core/env.js
 const { desktopT } = await import('../../src/main/i18n/index.js');
 await standin.ready();
 
-function fakeManager(locked = false) {
+function fakeManager(locked = false, withShell = true) {
   const shell = { isDestroyed: vi.fn(() => false), send: vi.fn() };
   return {
     shell,
     isAuthLocked: vi.fn(() => locked),
     reloadAuthLock: vi.fn(() => true),
-    reloadWindow: vi.fn(async () => ({ ok: true })),
-    getShellPage: vi.fn(() => shell),
+    reloadWindow: vi.fn(() => ({ ok: true })),
+    getShellPage: vi.fn(() => (withShell ? shell : null)),
+    snapshot: vi.fn(() => ({ tabs: [{ id: 't1' }, { id: 't2' }, { id: 't3' }], activeTabId: 't3', authLocked: locked, authLockReason: null })),
+    createTab: vi.fn(() => 't4'),
+    closeTab: vi.fn(() => true),
+    activateTab: vi.fn(() => true),
+    reopenClosedTab: vi.fn(() => ({ ok: true })),
+    goBack: vi.fn(() => ({ ok: true })),
+    goForward: vi.fn(() => ({ ok: true })),
+    applyDesktopViewZoomCommand: vi.fn(() => true),
+    openDevToolsFor: vi.fn(() => true),
   };
 }
 
@@ -47,19 +56,45 @@ describe('sendDesktopTabsCommand', () => {
     expect(sendDesktopTabsCommand({ kind: 'new-tab' })).toBe(false);
   });
 
-  it('sends shell commands to the shell page, reloads through the manager, and refuses unknown kinds', () => {
+  it('runs tab commands on the focused manager and refuses unknown kinds', () => {
     const manager = fakeManager();
     host.manager = manager;
     expect(sendDesktopTabsCommand({ kind: 'new-tab' })).toBe(true);
-    expect(sendDesktopTabsCommand({ kind: 'activate-index', index: 2 })).toBe(true);
+    expect(manager.createTab).toHaveBeenCalledWith({ url: 'https://app.tovi.example/login', title: '', kind: 'route' });
+    expect(sendDesktopTabsCommand({ kind: 'close-active' })).toBe(true);
+    expect(manager.closeTab).toHaveBeenCalledWith('t3');
+    // Next after the last tab wraps to the first; an index is a position in the tab list.
+    sendDesktopTabsCommand({ kind: 'next-tab' });
+    sendDesktopTabsCommand({ kind: 'prev-tab' });
+    sendDesktopTabsCommand({ kind: 'activate-index', index: 1 });
+    sendDesktopTabsCommand({ kind: 'activate-index', index: 7 });
+    expect(manager.activateTab.mock.calls).toEqual([['t1'], ['t2'], ['t2']]);
     expect(sendDesktopTabsCommand({ kind: 'activate-index', index: -1 })).toBe(false);
-    expect(sendDesktopTabsCommand({ kind: 'launch-rockets' })).toBe(false);
-    expect(manager.shell.send.mock.calls).toEqual([
-      ['bridge/event/desktop-tabs-command', { kind: 'new-tab' }],
-      ['bridge/event/desktop-tabs-command', { kind: 'activate-index', index: 2 }],
-    ]);
-    expect(sendDesktopTabsCommand({ kind: 'reload' })).toBe(true);
+    sendDesktopTabsCommand({ kind: 'reload' });
+    sendDesktopTabsCommand({ kind: 'view-zoom-in' });
+    sendDesktopTabsCommand({ kind: 'open-devtools-shell' });
     expect(manager.reloadWindow).toHaveBeenCalledTimes(1);
+    expect(manager.applyDesktopViewZoomCommand).toHaveBeenCalledWith('view-zoom-in');
+    expect(manager.openDevToolsFor).toHaveBeenCalledWith('shell');
+    expect(sendDesktopTabsCommand({ kind: 'launch-rockets' })).toBe(false);
+  });
+
+  it('forwards page commands to the shell page, and goes back through the manager without one', () => {
+    const manager = fakeManager();
+    host.manager = manager;
+    expect(sendDesktopTabsCommand({ kind: 'toggle-sidebar' })).toBe(true);
+    expect(sendDesktopTabsCommand({ kind: 'go-back' })).toBe(true);
+    expect(manager.shell.send.mock.calls).toEqual([
+      ['bridge/event/desktop-tabs-command', { kind: 'toggle-sidebar' }],
+      ['bridge/event/desktop-tabs-command', { kind: 'go-back' }],
+    ]);
+    expect(manager.goBack).not.toHaveBeenCalled();
+
+    const bare = fakeManager(false, false);
+    host.manager = bare;
+    expect(sendDesktopTabsCommand({ kind: 'go-back' })).toBe(true);
+    expect(bare.goBack).toHaveBeenCalledTimes(1);
+    expect(sendDesktopTabsCommand({ kind: 'toggle-sidebar' })).toBe(false);
   });
 
   it('while locked, reloads the sign-in view and swallows every other command', () => {
@@ -69,6 +104,7 @@ describe('sendDesktopTabsCommand', () => {
     expect(manager.reloadAuthLock).toHaveBeenCalledTimes(1);
     expect(sendDesktopTabsCommand({ kind: 'close-active' })).toBe(true);
     expect(sendDesktopTabsCommand({ kind: 'no-such-kind' })).toBe(true);
+    expect(manager.closeTab).not.toHaveBeenCalled();
     expect(manager.shell.send).not.toHaveBeenCalled();
     expect(manager.reloadWindow).not.toHaveBeenCalled();
   });

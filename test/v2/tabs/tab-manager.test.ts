@@ -6,7 +6,6 @@ import { _openInternalWindowOpenTarget, TabManager, type TabManagerOptions } fro
 
 const createV2TabbedHost = vi.hoisted(() => vi.fn());
 vi.mock('../../../src/main/v2/host/tabbed-host.js', () => ({ createV2TabbedHost }));
-vi.mock('../../../src/main/v2/host/session-snapshot.js', () => ({ restoreUrlForCreateTab: (url: string) => url }));
 
 const APP = 'https://app.tovi.example';
 const GATES = ['shellReady', 'bootDataReady', 'canvasWarmupReady', 'heavyChunksReady', 'layoutStableReady'] as const;

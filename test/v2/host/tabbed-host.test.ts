@@ -1,0 +1,423 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow, WebContents } from 'electron';
+
+// The tabbed host runs for real on the stand-in, with its TabManager; only the sign-in probe
+// is scripted, because it would otherwise ask the service over the network.
+const auth = vi.hoisted(() => ({
+  answer: { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' } as Record<string, unknown>,
+  gate: null as Promise<void> | null,
+  calls: 0,
+}));
+
+vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
+  return {
+    ...original,
+    getAuthState: async () => {
+      auth.calls += 1;
+      if (auth.gate) await auth.gate;
+      return { ...auth.answer };
+    },
+  };
+});
+
+const APP = 'https://app.tovi.example';
+const DEFAULT_URL = `${APP}/login`;
+
+type Host = typeof import('../../../src/main/v2/host/tabbed-host.js');
+
+interface Ctx {
+  host: Host;
+  electron: typeof import('electron');
+  standin: (typeof import('../../../standin/electron/control.js'))['standin'];
+  store: (typeof import('../../../src/main/core/store.js'))['app_store'];
+  TabManager: (typeof import('../../../src/main/v2/tabs/tab-manager.js'))['TabManager'];
+  logs: unknown[][];
+  logged: (level: string, text: string) => boolean;
+}
+
+async function boot(options: { platform?: NodeJS.Platform } = {}): Promise<Ctx> {
+  vi.resetModules();
+  const electron = await import('electron');
+  const { standin } = await import('../../../standin/electron/control.js');
+  if (options.platform) standin.setPlatform(options.platform as 'darwin' | 'win32' | 'linux');
+  const { logger } = await import('../../../src/main/core/log.js');
+  const logs: unknown[][] = [];
+  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
+      logs.push([level, ...args]);
+    });
+  }
+  const host = await import('../../../src/main/v2/host/tabbed-host.js');
+  const { app_store } = await import('../../../src/main/core/store.js');
+  const { TabManager } = await import('../../../src/main/v2/tabs/tab-manager.js');
+  await standin.ready();
+  const logged = (level: string, text: string) =>
+    logs.some((line) => line[0] === level && line.some((part) => typeof part === 'string' && part.includes(text)));
+  return { host, electron, standin, store: app_store, TabManager, logs, logged };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const realPlatform = process.platform;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
+  delete process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP;
+  auth.answer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
+  auth.gate = null;
+  auth.calls = 0;
+});
+
+function ownLoads(ctx: Ctx, win: BrowserWindow) {
+  return ctx.standin.pages.loads(win.webContents);
+}
+
+function warmupViewsOf(ctx: Ctx, win: BrowserWindow): WebContents[] {
+  return ctx.standin.windows
+    .childViews(win)
+    .map((view) => (view as unknown as { webContents?: WebContents }).webContents)
+    .filter((page): page is WebContents => Boolean(page) && page!.getURL().includes('__toviCanvasWarmup=1'));
+}
+
+function stagesOf(ctx: Ctx, win: BrowserWindow): unknown[] {
+  return ctx.standin.records.executeJavaScript
+    .filter((run) => run.webContentsId === win.webContents.id && run.code.includes('__toviBoot'))
+    .map((run) => {
+      const match = /update\((\{.*?\})\)/.exec(run.code);
+      return match ? { ...(JSON.parse(match[1]!) as object), userGesture: run.userGesture } : null;
+    });
+}
+
+function storedWindow(id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    id,
+    focused: false,
+    lastFocusedAt: 1,
+    bounds: { x: 100, y: 80, width: 1100, height: 760 },
+    display: null,
+    isMaximized: false,
+    isFullScreen: false,
+    activeTabId: `${id}-t2`,
+    tabs: [
+      { id: `${id}-t1`, kind: 'route', url: '/home', title: 'Home' },
+      { id: `${id}-t2`, kind: 'wcv', url: '/canvas/42', title: 'Board', canvasId: '42' },
+    ],
+    ...overrides,
+  };
+}
+
+describe('opening a window', () => {
+  it('loads the splash with its query, builds the manager with its hooks, the first tab and the warmup view', async () => {
+    const ctx = await boot({ platform: 'darwin' });
+    const handle = await ctx.host.createV2TabbedHost({ url: DEFAULT_URL, shellMode: true });
+    const { window: win, manager } = handle;
+
+    expect(handle.windowSessionId).toMatch(/^v2w-[0-9a-z]+-[0-9a-z]{1,6}$/);
+    expect(handle.restoreFocused).toBe(false);
+    const options = ctx.standin.windows.options(win);
+    expect(options).toMatchObject({ frame: false, titleBarStyle: 'hiddenInset', minWidth: 1024, minHeight: 720, acceptFirstMouse: true });
+    expect(options.titleBarOverlay).toBeUndefined();
+
+    const splash = ownLoads(ctx, win).find((load) => load.kind === 'loadFile');
+    expect(splash?.url).toContain('/resources/boot/boot-splash.html');
+    const query = (splash?.options as { query: Record<string, string> }).query;
+    expect(JSON.parse(query.desktopLocalePayload!)).toHaveProperty('locale');
+    expect(query.packageLabel).toMatch(/ v\d/);
+    const stages = stagesOf(ctx, win);
+    expect(stages.slice(0, 2)).toEqual([
+      expect.objectContaining({ progress: 5, userGesture: true }),
+      expect.objectContaining({ progress: 15, userGesture: true }),
+    ]);
+
+    expect(manager).toBeInstanceOf(ctx.TabManager);
+    expect(manager._shellMode).toBe(true);
+    expect(manager._shellBootstrapUrl).toBe(DEFAULT_URL);
+    for (const hook of ['_onBootStage', '_onLoadBootSplash', '_onAuthProbeRequested', '_getAuthProductWindowBounds', '_onTabsChangedSnapshot', '_createWarmupView'] as const) {
+      expect(typeof manager[hook]).toBe('function');
+    }
+    expect(manager.snapshot().tabs).toEqual([expect.objectContaining({ kind: 'route', url: expect.stringContaining('/login') })]);
+
+    const warmups = warmupViewsOf(ctx, win);
+    expect(warmups).toHaveLength(1);
+    expect(warmups[0]!.getURL()).toBe(`${APP}/home?__toviCanvasWarmup=1`);
+    expect(manager._warmupView?.webContents).toBe(warmups[0]);
+    expect(ctx.host.getV2TabManager()).toBe(manager);
+
+    // The manager's own splash request goes through the host and reports the stage again.
+    await expect(manager._onLoadBootSplash!('window-reload')).resolves.toBe(true);
+    expect(stagesOf(ctx, win).filter((stage) => (stage as { progress: number }).progress === 5)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a canvas address in shell mode', { url: `${APP}/canvas/77`, shellMode: true }, { kind: 'wcv', canvasId: '77' }],
+    ['a share link in shell mode', { url: `${APP}/s/abc`, shellMode: true }, { kind: 'wcv', canvasUrlIntent: true }],
+    ['a canvas intent without key', { url: `${APP}/home`, shellMode: true, canvasUrlIntent: true }, { kind: 'wcv', canvasUrlIntent: true }],
+    ['any address without shell mode', { url: `${APP}/home`, shellMode: false }, { kind: 'wcv' }],
+  ])('gives %s the right first tab', async (_label, options, expected) => {
+    const ctx = await boot();
+    const { manager } = await ctx.host.createV2TabbedHost(options);
+    expect(manager.snapshot().tabs).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it('on Windows opens 1440 x 920 with the native controls overlay', async () => {
+    const ctx = await boot({ platform: 'win32' });
+    const { window: win } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    const options = ctx.standin.windows.options(win);
+    expect(options).toMatchObject({ titleBarStyle: 'hidden', width: 1440, height: 920 });
+    expect(options.titleBarOverlay).toMatchObject({ height: 44 });
+  });
+
+  it('locks a window whose startup probe says expired: no tabs, no warmup view, none expected', async () => {
+    const ctx = await boot();
+    auth.answer = { state: 'expired', reason: 'no-v2-session-cookies', code: null, userId: null };
+    const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(manager.isAuthLocked()).toBe(true);
+    expect(manager.snapshot().tabs).toEqual([]);
+    expect(warmupViewsOf(ctx, win)).toEqual([]);
+    expect(manager._warmupView).toBeNull();
+    expect(manager._gateFireReasons.canvasWarmupReady).not.toBeNull();
+    expect(ctx.logged('warn', 'tab restore skipped while auth locked')).toBe(true);
+  });
+
+  it('creates no warmup view when it is switched off', async () => {
+    const ctx = await boot();
+    process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP = '0';
+    const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(warmupViewsOf(ctx, win)).toEqual([]);
+    expect(manager._warmupView).toBeNull();
+    expect(manager.snapshot().tabs).toHaveLength(1);
+  });
+
+  it('rejects a blocked first address before any window exists and keeps the count balanced', async () => {
+    const ctx = await boot();
+    await expect(ctx.host.createV2TabbedHost({ url: 'javascript:alert(1)', shellMode: false })).rejects.toThrow(
+      '[desktop-runtime-v2] [tabbed-host] initial URL blocked: scheme-blocked',
+    );
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+    // Nothing is in flight any more: a deep link may rebuild a window.
+    vi.spyOn(ctx.TabManager.prototype, 'startAuthHandoff').mockResolvedValue(true);
+    await expect(ctx.host.handleV2TabbedProtocolHandoff(`${APP}/board/1`)).resolves.toBe(true);
+  });
+
+  it('keeps the window title fixed when the page changes it', async () => {
+    const ctx = await boot();
+    const { window: win } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    const title = win.getTitle();
+    ctx.standin.pages.setTitle(win.webContents, 'Something else');
+    expect(win.getTitle()).toBe(title);
+  });
+});
+
+describe('bounds', () => {
+  it('uses the startup bounds, else 1280 x 800', async () => {
+    const ctx = await boot({ platform: 'linux' });
+    ctx.standin.setDisplays([{ bounds: { x: 0, y: 0, width: 2000, height: 1200 } }]);
+    const first = await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(first.window.getBounds()).toEqual({ x: 100, y: 60, width: 1800, height: 1080 });
+
+    vi.spyOn(ctx.electron.screen, 'getPrimaryDisplay').mockImplementation(() => {
+      throw new Error('no display');
+    });
+    vi.spyOn(ctx.electron.screen, 'getAllDisplays').mockImplementation(() => {
+      throw new Error('no display');
+    });
+    const second = await ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
+    expect(second.window.getBounds()).toMatchObject({ width: 1280, height: 800 });
+  });
+
+  it('restores stored windows at their bounds with their ids and tabs, then focuses the stored focused one', async () => {
+    const ctx = await boot({ platform: 'darwin' });
+    ctx.store.setRuntimeV2SessionRestore({
+      version: 1,
+      updatedAt: 1,
+      focusedWindowId: 'w-b',
+      windows: [storedWindow('w-a'), storedWindow('w-b', { bounds: { x: 10, y: 40, width: 300, height: 700 }, isMaximized: true })],
+    });
+    const handle = await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(handle.windowSessionId).toBe('w-b');
+    const managers = ctx.host.getAllV2TabManagers();
+    expect(managers).toHaveLength(2);
+    const [a, b] = ctx.electron.BrowserWindow.getAllWindows() as BrowserWindow[];
+    expect(a!.getBounds()).toEqual({ x: 100, y: 80, width: 1100, height: 760 });
+    // Too narrow to be trusted: the startup bounds instead; the stored maximised state comes back.
+    expect(b!.getNormalBounds().width).toBeGreaterThan(300);
+    expect(b!.isMaximized()).toBe(true);
+    const tabs = managers[0]!.snapshot();
+    expect(tabs.tabs.map((tab) => [tab.kind, tab.url])).toEqual([
+      ['route', `${APP}/home`],
+      ['wcv', `${APP}/canvas/42`],
+    ]);
+    expect(tabs.activeTabId).toBe(tabs.tabs[1]!.id);
+  });
+
+  it('gives repeated stored window ids an entry each', async () => {
+    const ctx = await boot();
+    ctx.store.setRuntimeV2SessionRestore({
+      version: 1,
+      updatedAt: 1,
+      focusedWindowId: 'dup',
+      windows: [storedWindow('dup'), storedWindow('dup', { tabs: [{ id: 'x', kind: 'route', url: '/projects', title: 'P' }] })],
+    });
+    await ctx.host.createV2TabbedHost({ shellMode: true });
+    const state = ctx.host.getV2TabbedHostState();
+    expect(state?.windows).toHaveLength(2);
+    const ids = state!.windows.map((window) => window.windowSessionId);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids[0]).toBe('dup');
+    expect(ctx.host.getAllV2TabManagers()).toHaveLength(2);
+  });
+});
+
+describe('re-creating windows', () => {
+  it('activate re-creates one window from the last options without restoring, and not while a creation probes', async () => {
+    const ctx = await boot({ platform: 'darwin' });
+    ctx.store.setRuntimeV2SessionRestore({ version: 1, updatedAt: 1, focusedWindowId: null, windows: [storedWindow('w-a'), storedWindow('w-b')] });
+    const first = await ctx.host.createV2TabbedHost({ url: `${APP}/canvas/5`, shellMode: true, forceNewWindow: true });
+    first.window.close();
+    expect(ctx.host.getAllV2TabManagers()).toEqual([]);
+    expect(ctx.host.getV2TabManager()).toBeNull();
+
+    ctx.standin.activate(false);
+    await vi.waitFor(() => expect(ctx.host.getAllV2TabManagers()).toHaveLength(1));
+    expect(ctx.host.getAllV2TabManagers()[0]!.snapshot().tabs).toEqual([expect.objectContaining({ kind: 'wcv', canvasId: '5' })]);
+    ctx.standin.activate(true);
+    await ctx.standin.flush();
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+
+    for (const win of ctx.electron.BrowserWindow.getAllWindows()) win.close();
+    const gate = deferred();
+    auth.gate = gate.promise;
+    const pending = ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
+    ctx.standin.activate(false);
+    await ctx.standin.flush();
+    expect(ctx.logged('warn', 'activate ignored while host create is in flight')).toBe(true);
+    gate.resolve();
+    await pending;
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('two deep links arriving with no window share one rebuild, and each reaches the window', async () => {
+    const ctx = await boot();
+    const handoff = vi.spyOn(ctx.TabManager.prototype, 'startAuthHandoff').mockResolvedValue(true);
+    const first = await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
+    first.window.close();
+
+    const results = await Promise.all([
+      ctx.host.handleV2TabbedProtocolHandoff(`${APP}/board/1`),
+      ctx.host.handleV2TabbedProtocolHandoff(`${APP}/board/2`),
+    ]);
+    expect(results).toEqual([true, true]);
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(handoff.mock.calls.map((call) => call[0])).toEqual([`${APP}/board/1`, `${APP}/board/2`]);
+    expect(ctx.logs.filter((line) => line.some((part) => part === '[desktop-runtime-v2] [tabbed-host] protocol handoff rebuilding tabbed host'))).toHaveLength(1);
+  });
+
+  it('a deep link while the first window is still being created is left to the start', async () => {
+    const ctx = await boot();
+    const gate = deferred();
+    auth.gate = gate.promise;
+    const pending = ctx.host.createV2TabbedHost({ shellMode: true });
+    await expect(ctx.host.handleV2TabbedProtocolHandoff(`${APP}/board/1`)).resolves.toBe(false);
+    expect(ctx.logged('warn', 'protocol handoff skipped - no tabbed host')).toBe(true);
+    gate.resolve();
+    await pending;
+  });
+});
+
+describe('lookups and entries', () => {
+  it('finds the manager and window of owned pages only, and follows focus and closing', async () => {
+    const ctx = await boot();
+    const one = await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
+    const two = await ctx.host.createV2TabbedHost({ url: `${APP}/home`, shellMode: true, forceNewWindow: true });
+    expect(ctx.host.getAllV2TabManagers()).toEqual([one.manager, two.manager]);
+
+    one.window.focus();
+    expect(ctx.host.getV2TabManager()).toBe(one.manager);
+    expect(ctx.host.getV2TabbedOuterPage()).toBe(one.window.webContents);
+    const shellOfTwo = two.manager.getShellPage();
+    expect(ctx.host.getV2TabManagerForPage(shellOfTwo)).toBe(two.manager);
+    expect(ctx.host.getV2TabbedWindowForPage(shellOfTwo)).toBe(two.window);
+    expect(ctx.host.getV2TabbedWindowForPage(two.window.webContents)).toBe(two.window);
+
+    const stranger = new ctx.electron.BrowserWindow({ show: false });
+    expect(ctx.host.getV2TabbedWindowForPage(stranger.webContents)).toBeNull();
+    expect(ctx.host.getV2TabManagerForPage(stranger.webContents)).toBe(one.manager);
+    expect(ctx.host.getV2TabbedWindowForPage(null)).toBeNull();
+
+    const state = ctx.host.getV2TabbedHostState();
+    expect(state).toMatchObject({ windowId: one.window.id, windowSessionId: one.windowSessionId, authLocked: false, isQuittingApp: false });
+    expect(state?.windows.map((window) => window.focused)).toEqual([true, false]);
+    expect(state).toHaveProperty('tabs');
+
+    two.window.focus();
+    one.window.focus();
+    one.window.close();
+    expect(ctx.host.getV2TabManager()).toBe(two.manager);
+    two.window.close();
+    expect(ctx.host.getV2TabManager()).toBeNull();
+    expect(ctx.host.getV2TabbedHostState()).toBeNull();
+    stranger.destroy();
+  });
+
+  it('completion reports from a page no window owns are refused', async () => {
+    const ctx = await boot();
+    await ctx.host.createV2TabbedHost({ shellMode: true });
+    const stranger = new ctx.electron.BrowserWindow({ show: false });
+    await expect(ctx.host.handleV2TabbedAuthCompletionFromRenderer(stranger.webContents, { targetUrl: `${APP}/home` })).resolves.toEqual({
+      handled: false,
+      authLocked: false,
+      reason: 'sender-not-owned-by-tabbed-host',
+    });
+  });
+
+  it('destroy closes every window and forgets the entries', async () => {
+    const ctx = await boot();
+    await ctx.host.createV2TabbedHost({ shellMode: true });
+    await ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
+    ctx.host.destroyV2TabbedHost();
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(ctx.host.getAllV2TabManagers()).toEqual([]);
+    expect(ctx.host.getV2TabManager()).toBeNull();
+  });
+});
+
+describe('snapshot writing', () => {
+  it('saves soon after changes, keeps the stored windows at quit when nothing is left, and stores empty after the last close', async () => {
+    const ctx = await boot({ platform: 'darwin' });
+    const one = await ctx.host.createV2TabbedHost({ url: `${APP}/projects?__toviShellHost=1`, shellMode: true });
+    await vi.waitFor(() => expect(ctx.logged('info', 'session snapshot persisted')).toBe(true), { timeout: 2_000 });
+    const saved = ctx.store.getRuntimeV2SessionRestore();
+    expect(saved.windows).toHaveLength(1);
+    expect(saved.windows[0]).toMatchObject({ id: one.windowSessionId, tabs: [expect.objectContaining({ url: '/projects' })] });
+
+    expect(ctx.host.persistV2TabbedSessionRestoreSnapshot('update-install')).toMatchObject({ ok: true, windowCount: 1, tabCount: 1 });
+    one.window.close();
+    await vi.waitFor(() => expect(ctx.store.getRuntimeV2SessionRestore().windows).toEqual([]));
+    expect(ctx.store.getRuntimeV2SessionRestore().reason).toBe('window-closed');
+  });
+
+  it('an update install or a locked window never wipes the stored windows', async () => {
+    const ctx = await boot();
+    ctx.store.setRuntimeV2SessionRestore({ version: 1, updatedAt: 1, focusedWindowId: null, windows: [storedWindow('keep')] });
+    auth.answer = { state: 'expired', reason: 'no-v2-session-cookies', code: null, userId: null };
+    // Nothing stored belongs to a user here, so the expiry wipes nothing; the lock keeps the snapshot.
+    vi.spyOn(ctx.store, 'hasRuntimeV2AuthOwnedState').mockReturnValue(false);
+    await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(ctx.host.persistV2TabbedSessionRestoreSnapshot('manual', { preserveExistingOnEmpty: false })).toMatchObject({
+      ok: false,
+      skipped: 'empty-preserved',
+    });
+    ctx.host.destroyV2TabbedHost();
+    ctx.store.setUpdateInstallState({ phase: 'quitting', version: '9.9.9' });
+    expect(ctx.host.persistV2TabbedSessionRestoreSnapshot('manual', { preserveExistingOnEmpty: false })).toMatchObject({ skipped: 'empty-preserved' });
+    expect(ctx.store.getRuntimeV2SessionRestore().windows).toHaveLength(1);
+    expect(ctx.logged('warn', 'preserving existing snapshot during update install')).toBe(true);
+  });
+});
