@@ -39,6 +39,8 @@ beforeEach(async () => {
   vi.resetModules();
   queued.byQueue.clear();
   listenersBefore = processEvents.map(processListeners);
+  const { standin } = await import('../../standin/electron/control.js');
+  await standin.ready();
   errors = await import('../../src/main/core/error-report.js');
 });
 
@@ -130,7 +132,6 @@ describe('ended processes', () => {
   it('are reported once errorInit ran, and installed only once', async () => {
     const { app, WebContentsView } = await import('electron');
     const { standin } = await import('../../standin/electron/control.js');
-    await standin.ready();
     errors.errorInit();
     errors.errorInit();
     expect(app.listenerCount('render-process-gone')).toBe(1);

@@ -76,11 +76,14 @@ describe('superProps', () => {
     expect(snapshot.ud).toBeNull();
     expect(snapshot.dt).toEqual({ rc: 0, ct: 0, lfa: null, lfw: null, lca: null, ca: null, lda: null, fwi: null, fwt: null });
     expect(Object.keys(snapshot.os as object)).toEqual(['h', 't', 'p', 'a', 'r', 'c', 'tmG', 'fmG', 'ut']);
-    expect(Object.keys(snapshot.na as object)).toEqual(['v', 'rn', 'rd', 'dp', 'em', 'fu', 'lc', 'lcs']);
+    // No download progress stored: that member is left out.
+    expect(Object.keys(snapshot.na as object)).toEqual(['v', 'rn', 'rd', 'em', 'fu', 'lc', 'lcs']);
   });
 
   it('describes the user, the focused legacy tab and the connection', () => {
     app_store.setUserInfo({ _id: 'u-1', email: 'someone@example.com', name: 'Some One' });
+    app_store.setCurrentDownloadProgress(40);
+    app_store.setNewUpdatesInfo({ version: '9.9.9', releaseName: 'Nine', releaseDate: '2030-01-01' });
     const window = new BrowserWindow({ width: 900, height: 700 });
     windowMap.set('w-1', { id: 'w-1', window, selectedTabId: 'tab:1', hasTopBar: false, isStartup: false });
     const view = new WebContentsView();
@@ -112,7 +115,7 @@ describe('superProps', () => {
     });
     expect(snapshot.ws).toEqual({ w: window.getSize()[0], h: window.getSize()[1] });
     expect(snapshot.dt).toMatchObject({ rc: 2, ct: 1, ca: 10, lca: 11, fwi: window.id, fwt: 'tab:1' });
-    expect(snapshot.na).toMatchObject({ lc: 5, lcs: null });
+    expect(snapshot.na).toMatchObject({ v: '9.9.9', rn: 'Nine', rd: '2030-01-01', dp: 40, lc: 5, lcs: null });
     expect(Object.keys(snapshot).slice(BASE_MEMBERS.length, BASE_MEMBERS.length + 4)).toEqual(['em', 'nm', 'vv', 'wc']);
   });
 

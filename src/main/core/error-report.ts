@@ -69,11 +69,12 @@ async function report(error: unknown, name: string): Promise<void> {
     const message = textMember(error, 'message');
     if (message?.includes(CLONE_FAILURE)) return;
     if (!rememberReportKey(errorReportKey(name, error))) return;
+    const stack = textMember(error, 'stack');
     const updateLogs = await readLastUpdateLogs(LOG_TAIL_LINES);
     const entry: ErrorReport = {
       name,
-      err: message,
-      stack: textMember(error, 'stack'),
+      ...(message !== undefined && { err: message }),
+      ...(stack !== undefined && { stack }),
       timestamp: Date.now(),
       properties: { __sup: { ...superProps(), update_logs: updateLogs } },
       v: 3,

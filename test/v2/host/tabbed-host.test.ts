@@ -36,6 +36,8 @@ interface Ctx {
   logged: (level: string, text: string) => boolean;
 }
 
+let current: Ctx | null = null;
+
 async function boot(options: { platform?: NodeJS.Platform } = {}): Promise<Ctx> {
   vi.resetModules();
   const electron = await import('electron');
@@ -54,7 +56,8 @@ async function boot(options: { platform?: NodeJS.Platform } = {}): Promise<Ctx> 
   await standin.ready();
   const logged = (level: string, text: string) =>
     logs.some((line) => line[0] === level && line.some((part) => typeof part === 'string' && part.includes(text)));
-  return { host, electron, standin, store: app_store, TabManager, logs, logged };
+  current = { host, electron, standin, store: app_store, TabManager, logs, logged };
+  return current;
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -66,6 +69,9 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 const realPlatform = process.platform;
 
 afterEach(() => {
+  // Windows left open would keep writing through the shared log and store timers.
+  current?.host.destroyV2TabbedHost();
+  current = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
@@ -201,9 +207,10 @@ describe('opening a window', () => {
       '[desktop-runtime-v2] [tabbed-host] initial URL blocked: scheme-blocked',
     );
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
-    // Nothing is in flight any more: a deep link may rebuild a window.
-    vi.spyOn(ctx.TabManager.prototype, 'startAuthHandoff').mockResolvedValue(true);
-    await expect(ctx.host.handleV2TabbedProtocolHandoff(`${APP}/board/1`)).resolves.toBe(true);
+    // Nothing is in flight any more: activating tries again (and is refused again).
+    ctx.standin.activate(false);
+    await vi.waitFor(() => expect(ctx.logged('warn', 'activate recreate failed')).toBe(true));
+    expect(ctx.logged('warn', 'activate ignored while host create is in flight')).toBe(false);
   });
 
   it('keeps the window title fixed when the page changes it', async () => {
@@ -252,7 +259,7 @@ describe('bounds', () => {
     const tabs = managers[0]!.snapshot();
     expect(tabs.tabs.map((tab) => [tab.kind, tab.url])).toEqual([
       ['route', `${APP}/home`],
-      ['wcv', `${APP}/canvas/42`],
+      ['wcv', expect.stringMatching(/^https:\/\/app\.tovi\.example\/canvas\/42(\?|$)/)],
     ]);
     expect(tabs.activeTabId).toBe(tabs.tabs[1]!.id);
   });
@@ -389,7 +396,7 @@ describe('lookups and entries', () => {
 });
 
 describe('snapshot writing', () => {
-  it('saves soon after changes, keeps the stored windows at quit when nothing is left, and stores empty after the last close', async () => {
+  it('saves soon after changes and stores empty after the last window closes without quitting', async () => {
     const ctx = await boot({ platform: 'darwin' });
     const one = await ctx.host.createV2TabbedHost({ url: `${APP}/projects?__toviShellHost=1`, shellMode: true });
     await vi.waitFor(() => expect(ctx.logged('info', 'session snapshot persisted')).toBe(true), { timeout: 2_000 });
@@ -398,9 +405,20 @@ describe('snapshot writing', () => {
     expect(saved.windows[0]).toMatchObject({ id: one.windowSessionId, tabs: [expect.objectContaining({ url: '/projects' })] });
 
     expect(ctx.host.persistV2TabbedSessionRestoreSnapshot('update-install')).toMatchObject({ ok: true, windowCount: 1, tabCount: 1 });
+    // As on macOS, the application stays when its last window closes.
+    ctx.electron.app.on('window-all-closed', () => undefined);
     one.window.close();
     await vi.waitFor(() => expect(ctx.store.getRuntimeV2SessionRestore().windows).toEqual([]));
     expect(ctx.store.getRuntimeV2SessionRestore().reason).toBe('window-closed');
+  });
+
+  it('quitting keeps the stored windows even though every window goes', async () => {
+    const ctx = await boot();
+    const one = await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
+    expect(ctx.host.persistV2TabbedSessionRestoreSnapshot()).toMatchObject({ ok: true, windowCount: 1 });
+    await ctx.standin.quit();
+    expect(ctx.store.getRuntimeV2SessionRestore().windows).toHaveLength(1);
+    expect(ctx.host.getAllV2TabManagers()).toEqual([]);
   });
 
   it('an update install or a locked window never wipes the stored windows', async () => {

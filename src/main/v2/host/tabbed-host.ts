@@ -104,7 +104,9 @@ function rebuildForDeepLink(url: string): Promise<V2TabbedWindowHandle | null> {
 async function handoffTarget(url: string): Promise<V2TabbedWindowEntry | null> {
   const focused = usableEntry(getFocusedEntry());
   if (focused) return focused;
-  if (hostState.createsInFlight > 0 || !hostState.optionsTemplate) return null;
+  // A link that arrives while a deep-link rebuild runs joins it; any other creation in flight
+  // keeps the link with the start, which hands it over once that creation settles.
+  if (!hostState.deepLinkRebuild && (hostState.createsInFlight > 0 || !hostState.optionsTemplate)) return null;
   const handle = await rebuildForDeepLink(url);
   if (!handle) return null;
   return usableEntry(findEntryByManager(handle.manager) ?? findEntryByWindow(handle.window) ?? getFocusedEntry());
