@@ -30,7 +30,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/v2/bridge/page/**/*.js', 'resources/**/*.js'],
+    // Plain scripts (page-side preloads, this config) are not part of the TypeScript project.
+    files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 );
