@@ -97,6 +97,22 @@ describe('sendDesktopTabsCommand', () => {
     expect(sendDesktopTabsCommand({ kind: 'toggle-sidebar' })).toBe(false);
   });
 
+  it('drops one menu reload that follows a reload key the page guard already handled', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { attachV2ReloadShortcutGuard } = await import('../../src/main/v2/tabs/reload-guard.js');
+    const manager = fakeManager();
+    host.manager = manager;
+    const page = Object.assign(new EventEmitter(), { id: 1 });
+    attachV2ReloadShortcutGuard({ webContents: page } as never, { role: 'shell', manager });
+    page.emit('before-input-event', { preventDefault: vi.fn() }, { type: 'keyDown', key: 'r', code: 'KeyR', control: true });
+    expect(manager.reloadWindow).toHaveBeenCalledTimes(1);
+    expect(sendDesktopTabsCommand({ kind: 'reload' })).toBe(true);
+    expect(manager.reloadWindow).toHaveBeenCalledTimes(1);
+    // The mark is spent: the next menu reload goes through.
+    sendDesktopTabsCommand({ kind: 'reload' });
+    expect(manager.reloadWindow).toHaveBeenCalledTimes(2);
+  });
+
   it('while locked, reloads the sign-in view and swallows every other command', () => {
     const manager = fakeManager(true);
     host.manager = manager;

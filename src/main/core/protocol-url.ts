@@ -85,8 +85,9 @@ export function redactProtocolUrl(text: unknown): string {
   return `${protocolSchemeOfUrl(text) ?? getPrimaryProtocolScheme()}://<...>`;
 }
 
-function isAuthEntryPath(path: string): boolean {
-  return path === '/oauth' || /^\/oauth[^A-Za-z0-9_]/.test(path) || path.startsWith('/auth/');
+/** "/oauth", "/oauth/x", "/oauth-x" and "/auth/..." are sign-in entries; "/oauth2" and "/auth" are not. */
+export function isAuthEntryPath(path: string): boolean {
+  return /^\/oauth(?![A-Za-z0-9_])/.test(path) || path.startsWith('/auth/');
 }
 
 /** Adds "desktop_scheme" to a sign-in entry address so the browser can hand the sign-in back. */

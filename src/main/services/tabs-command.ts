@@ -1,6 +1,7 @@
 import { logger } from '../core/log.js';
 import { getV2TabManager } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
+import { consumeRecentV2BeforeInputReload } from '../v2/tabs/reload-guard.js';
 
 export const DESKTOP_TABS_COMMAND_KINDS = [
   'new-tab',
@@ -88,6 +89,11 @@ function runOnManager(manager: TabManager, command: DesktopTabsCommand): boolean
       return true;
     }
     case 'reload':
+      // The page's own reload key was already handled by the shortcut guard moments ago.
+      if (consumeRecentV2BeforeInputReload(manager)) {
+        logger.info('[tovi-runtime-v2] [menu-bridge] reload command suppressed by before-input');
+        return true;
+      }
       manager.reloadWindow({ source: 'menu' });
       return true;
     case 'reopen-closed':

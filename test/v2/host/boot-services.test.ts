@@ -41,8 +41,8 @@ describe('boot splash', () => {
     ['TOVI', '  ', null],
     ['TOVI', undefined, null],
   ])('labels %j %j as %j', async (name, version, label) => {
-    const { splash } = await import('../../../src/main/v2/host/boot-splash.js');
-    expect(splash.bootPackageLabel(name, version)).toBe(label);
+    const { bootPackageLabel } = await import('../../../src/main/v2/host/boot-splash.js');
+    expect(bootPackageLabel(name, version)).toBe(label);
   });
 
   it('leaves out the label of an empty version and falls back to a blank page without a splash file', async () => {

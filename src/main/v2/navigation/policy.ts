@@ -1,6 +1,6 @@
 import { pkg } from '../../core/env.js';
 import { logger } from '../../core/log.js';
-import { getConfiguredProtocolOpenList } from '../../core/protocol-url.js';
+import { getConfiguredProtocolOpenList, isAuthEntryPath } from '../../core/protocol-url.js';
 import { BUILT_IN_PROTOCOL_OPEN_LIST, STRIPE_HOSTED_BILLING_HOSTS } from './config.js';
 
 // The one decision every V2 surface asks before it loads, opens or follows an address.
@@ -99,10 +99,6 @@ export function safeUrlForLogging(url: unknown): string {
   }
 }
 
-/** "/oauth", "/oauth/x", "/oauth-x" and "/auth/..." are sign-in entries; "/oauth2" and "/auth" are not. */
-export function isAuthEntryPath(path: string): boolean {
-  return /^\/oauth(?![A-Za-z0-9_])/.test(path) || path.startsWith('/auth/');
-}
 
 /** The page asks for a file: a "download" query value other than 0/false, or /file/download/ with "file_name". */
 export function _isExplicitDownloadRequest(address: URL): boolean {
