@@ -2,11 +2,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // Sign-in ownership on the stand-in with real windows and managers; only the probe's answer
 // is scripted.
-const auth = vi.hoisted(() => ({
-  answer: { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' } as Record<string, unknown>,
-  gate: null as Promise<void> | null,
-  calls: [] as number[],
-}));
+interface ProbeAnswer {
+  state: string;
+  reason: string;
+  code: number | null;
+  userId: string | null;
+}
+
+const auth = vi.hoisted(() => {
+  const answer: ProbeAnswer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
+  const calls: number[] = [];
+  return { answer, gate: null as Promise<void> | null, calls };
+});
 
 vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();

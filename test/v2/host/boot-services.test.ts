@@ -146,7 +146,7 @@ describe('network log', () => {
     expect(ctx.lines('network-debug')).toEqual([]);
     vi.advanceTimersByTime(1_500);
     const [line] = ctx.lines('network-debug');
-    const data = JSON.parse(line!.at(-1) as string) as { reason: string; total: number; byPath: unknown[] };
+    const data = JSON.parse(line.at(-1) as string) as { reason: string; total: number; byPath: unknown[] };
     expect(data).toMatchObject({ reason: 'idle-window', total: 7, byPath: [{ path: '/a', count: 5 }, { path: '/b', count: 2 }] });
   });
 

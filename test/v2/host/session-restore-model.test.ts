@@ -58,10 +58,10 @@ describe('reading a stored snapshot', () => {
     const windows = Array.from({ length: 7 }, (_, i) => win(`w${i}`, i === 0 ? many : [tab(`x${i}`, `/only/${i}`)]));
     const session = sanitizeRestoreSession({ windows });
     expect(session.windows).toHaveLength(5);
-    expect(session.windows[0]!.tabs).toHaveLength(30);
-    const back = session.windows[0]!.tabs[0]!.surfaceHistory!.back;
+    expect(session.windows[0].tabs).toHaveLength(30);
+    const back = session.windows[0].tabs[0].surfaceHistory!.back;
     expect(back).toHaveLength(25);
-    expect(back[0]!.url).toBe('/h/15');
+    expect(back[0].url).toBe('/h/15');
   });
 
   it('gives every window its own id, so repeated ids cannot share one entry', () => {
@@ -78,10 +78,10 @@ describe('reading a stored snapshot', () => {
 
   it('restores repeated tab ids but lets only the first be active, and falls back to the last tab', () => {
     const [first] = sanitizeRestoreSession({ windows: [win('w', [tab('same', '/a'), tab('same', '/b')], { activeTabId: 'same' })] }).windows;
-    expect(first!.tabs.map((t) => t.originalId)).toEqual(['same', null]);
-    expect(first!.activeTabId).toBe('same');
+    expect(first.tabs.map((t) => t.originalId)).toEqual(['same', null]);
+    expect(first.activeTabId).toBe('same');
     const [second] = sanitizeRestoreSession({ windows: [win('w', [tab('a', '/a'), tab('b', '/b')], { activeTabId: 'gone' })] }).windows;
-    expect(second!.activeTabId).toBe('b');
+    expect(second.activeTabId).toBe('b');
   });
 
   it('drops outside tabs, windows without tabs and unusable bounds', () => {
@@ -93,8 +93,8 @@ describe('reading a stored snapshot', () => {
       ],
     });
     expect(session.windows.map((w) => w.id)).toEqual(['narrow', 'wcv']);
-    expect(session.windows[0]!.bounds).toBeNull();
-    expect(session.windows[1]!.tabs.map((t) => [t.kind, t.canvasId ?? null])).toEqual([
+    expect(session.windows[0].bounds).toBeNull();
+    expect(session.windows[1].tabs.map((t) => [t.kind, t.canvasId ?? null])).toEqual([
       ['route', null],
       ['wcv', '5'],
     ]);
@@ -112,8 +112,8 @@ describe('reading a stored snapshot', () => {
 describe('restored bounds', () => {
   const screen = (displays: { id: number; workArea: { x: number; y: number; width: number; height: number } }[]): RestoreScreenLike => ({
     getAllDisplays: () => displays,
-    getPrimaryDisplay: () => displays[0]!,
-    getDisplayMatching: () => displays[0]!,
+    getPrimaryDisplay: () => displays[0],
+    getDisplayMatching: () => displays[0],
   });
   const primary = { id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
   const fallback = { x: 1, y: 2, width: 1200, height: 800 };

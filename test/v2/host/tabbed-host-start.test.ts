@@ -45,11 +45,11 @@ it('opens a V2 window with its splash, manager and warmup view, then delivers a 
 
   await vi.waitFor(() => expect(host.getAllV2TabManagers()).toHaveLength(1));
   const [win] = electron.BrowserWindow.getAllWindows();
-  const manager = host.getAllV2TabManagers()[0]!;
+  const manager = host.getAllV2TabManagers()[0];
   expect(manager).toBeInstanceOf(TabManager);
-  expect(standin.pages.loads(win!.webContents).some((load) => load.kind === 'loadFile' && load.url.includes('boot-splash.html'))).toBe(true);
+  expect(standin.pages.loads(win.webContents).some((load) => load.kind === 'loadFile' && load.url.includes('boot-splash.html'))).toBe(true);
   const warmup = standin.windows
-    .childViews(win!)
+    .childViews(win)
     .map((view) => (view as unknown as { webContents?: WebContents }).webContents)
     .find((page) => page?.getURL().includes('__toviCanvasWarmup=1'));
   expect(warmup).toBeDefined();

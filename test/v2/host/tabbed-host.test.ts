@@ -3,11 +3,18 @@ import type { BrowserWindow, WebContents } from 'electron';
 
 // The tabbed host runs for real on the stand-in, with its TabManager; only the sign-in probe
 // is scripted, because it would otherwise ask the service over the network.
-const auth = vi.hoisted(() => ({
-  answer: { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' } as Record<string, unknown>,
-  gate: null as Promise<void> | null,
-  calls: 0,
-}));
+interface ProbeAnswer {
+  state: string;
+  reason: string;
+  code: number | null;
+  userId: string | null;
+}
+
+const auth = vi.hoisted(() => {
+  const answer: ProbeAnswer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
+  const calls: number = 0;
+  return { answer, gate: null as Promise<void> | null, calls };
+});
 
 vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
@@ -97,7 +104,7 @@ function stagesOf(ctx: Ctx, win: BrowserWindow): unknown[] {
     .filter((run) => run.webContentsId === win.webContents.id && run.code.includes('__toviBoot'))
     .map((run) => {
       const match = /update\((\{.*?\})\)/.exec(run.code);
-      return match ? { ...(JSON.parse(match[1]!) as object), userGesture: run.userGesture } : null;
+      return match ? { ...(JSON.parse(match[1]) as object), userGesture: run.userGesture } : null;
     });
 }
 
@@ -134,7 +141,7 @@ describe('opening a window', () => {
     const splash = ownLoads(ctx, win).find((load) => load.kind === 'loadFile');
     expect(splash?.url).toContain('/resources/boot/boot-splash.html');
     const query = (splash?.options as { query: Record<string, string> }).query;
-    expect(JSON.parse(query.desktopLocalePayload!)).toHaveProperty('locale');
+    expect(JSON.parse(query.desktopLocalePayload)).toHaveProperty('locale');
     expect(query.packageLabel).toMatch(/ v\d/);
     const stages = stagesOf(ctx, win);
     expect(stages.slice(0, 2)).toEqual([
@@ -152,7 +159,7 @@ describe('opening a window', () => {
 
     const warmups = warmupViewsOf(ctx, win);
     expect(warmups).toHaveLength(1);
-    expect(warmups[0]!.getURL()).toBe(`${APP}/home?__toviCanvasWarmup=1`);
+    expect(warmups[0].getURL()).toBe(`${APP}/home?__toviCanvasWarmup=1`);
     expect(manager._warmupView?.webContents).toBe(warmups[0]);
     expect(ctx.host.getV2TabManager()).toBe(manager);
 
@@ -252,16 +259,16 @@ describe('bounds', () => {
     const managers = ctx.host.getAllV2TabManagers();
     expect(managers).toHaveLength(2);
     const [a, b] = ctx.electron.BrowserWindow.getAllWindows() as BrowserWindow[];
-    expect(a!.getBounds()).toEqual({ x: 100, y: 80, width: 1100, height: 760 });
+    expect(a.getBounds()).toEqual({ x: 100, y: 80, width: 1100, height: 760 });
     // Too narrow to be trusted: the startup bounds instead; the stored maximised state comes back.
-    expect(b!.getNormalBounds().width).toBeGreaterThan(300);
-    expect(b!.isMaximized()).toBe(true);
-    const tabs = managers[0]!.snapshot();
+    expect(b.getNormalBounds().width).toBeGreaterThan(300);
+    expect(b.isMaximized()).toBe(true);
+    const tabs = managers[0].snapshot();
     expect(tabs.tabs.map((tab) => [tab.kind, tab.url])).toEqual([
       ['route', `${APP}/home`],
       ['wcv', expect.stringMatching(/^https:\/\/app\.tovi\.example\/canvas\/42(\?|$)/)],
     ]);
-    expect(tabs.activeTabId).toBe(tabs.tabs[1]!.id);
+    expect(tabs.activeTabId).toBe(tabs.tabs[1].id);
   });
 
   it('gives repeated stored window ids an entry each', async () => {
@@ -293,7 +300,7 @@ describe('re-creating windows', () => {
 
     ctx.standin.activate(false);
     await vi.waitFor(() => expect(ctx.host.getAllV2TabManagers()).toHaveLength(1));
-    expect(ctx.host.getAllV2TabManagers()[0]!.snapshot().tabs).toEqual([expect.objectContaining({ kind: 'wcv', canvasId: '5' })]);
+    expect(ctx.host.getAllV2TabManagers()[0].snapshot().tabs).toEqual([expect.objectContaining({ kind: 'wcv', canvasId: '5' })]);
     ctx.standin.activate(true);
     await ctx.standin.flush();
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
@@ -384,6 +391,25 @@ describe('lookups and entries', () => {
     });
   });
 
+  it('follows the system theme and resume while the window lives, and stops once it closed', async () => {
+    const ctx = await boot();
+    const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    const appearance = vi.spyOn(manager, 'broadcastSystemAppearance');
+    const rewarm = vi.spyOn(manager, 'markWarmupStaleAndRewarm');
+    ctx.standin.setDarkMode(true);
+    expect(appearance).toHaveBeenLastCalledWith({ dark: true, themeSource: 'system', reason: 'nativeTheme.updated' });
+    expect(win.getBackgroundColor().toLowerCase()).toBe('#1a1d24');
+    ctx.standin.power('resume');
+    expect(rewarm).toHaveBeenCalledWith('system-resume', { delayMs: 1_000 });
+    win.close();
+    appearance.mockClear();
+    rewarm.mockClear();
+    ctx.standin.setDarkMode(false);
+    ctx.standin.power('resume');
+    expect(appearance).not.toHaveBeenCalled();
+    expect(rewarm).not.toHaveBeenCalled();
+  });
+
   it('destroy closes every window and forgets the entries', async () => {
     const ctx = await boot();
     await ctx.host.createV2TabbedHost({ shellMode: true });
@@ -414,7 +440,7 @@ describe('snapshot writing', () => {
 
   it('quitting keeps the stored windows even though every window goes', async () => {
     const ctx = await boot();
-    const one = await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
+    await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
     expect(ctx.host.persistV2TabbedSessionRestoreSnapshot()).toMatchObject({ ok: true, windowCount: 1 });
     await ctx.standin.quit();
     expect(ctx.store.getRuntimeV2SessionRestore().windows).toHaveLength(1);

@@ -390,18 +390,22 @@ export async function forceV2TabbedAuthLogout(reason = 'renderer-sign-out'): Pro
 }
 
 /** Passes a sign-in page's completion report to the manager of the window that owns the page. */
-export async function handleV2TabbedAuthCompletionFromRenderer(
+export function handleV2TabbedAuthCompletionFromRenderer(
   page: WebContents | null | undefined,
   payload: { targetUrl?: unknown; source?: unknown } = {},
 ): Promise<AuthCompletionResult> {
-  await Promise.resolve();
   const entry = findEntryForPage(page);
-  if (!entry) return { handled: false, authLocked: false, reason: 'sender-not-owned-by-tabbed-host' };
+  if (!entry) return Promise.resolve({ handled: false, authLocked: false, reason: 'sender-not-owned-by-tabbed-host' });
   const manager = entry.manager as Partial<typeof entry.manager>;
   if (typeof manager.handleAuthRendererCompletion !== 'function') {
-    return { handled: false, authLocked: false, reason: 'manager-does-not-support-auth-complete' };
+    return Promise.resolve({ handled: false, authLocked: false, reason: 'manager-does-not-support-auth-complete' });
   }
   const targetUrl = typeof payload?.targetUrl === 'string' ? payload.targetUrl : '';
   const source = typeof payload?.source === 'string' && payload.source !== '' ? payload.source : 'sign-renderer';
-  return entry.manager.handleAuthRendererCompletion(targetUrl, { source });
+  try {
+    return Promise.resolve(entry.manager.handleAuthRendererCompletion(targetUrl, { source }));
+  } catch (error) {
+    hostLog.warn('auth completion failed', { windowSessionId: entry.id, err: errorText(error) });
+    return Promise.resolve({ handled: false, authLocked: false, reason: 'auth-complete-threw' });
+  }
 }

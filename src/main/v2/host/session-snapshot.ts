@@ -56,7 +56,8 @@ export function isV2SessionRestoring(): boolean {
   return writer.restoring;
 }
 
-function cancelPendingSave(): void {
+/** Drops a pending delayed save (the host is going away; its empty state must not be written). */
+export function cancelV2TabbedSessionSave(): void {
   if (writer.timer) clearTimeout(writer.timer);
   writer.timer = null;
 }
@@ -64,7 +65,7 @@ function cancelPendingSave(): void {
 /** A save after the delay; a new request restarts the timer, so the last reason wins. */
 export function requestV2TabbedSessionSave(reason: string, delayMs: number = SAVE_DELAY_MS): void {
   if (writer.restoring || hostState.isQuittingApp) return;
-  cancelPendingSave();
+  cancelV2TabbedSessionSave();
   writer.timer = setTimeout(() => {
     writer.timer = null;
     if (writer.restoring || hostState.isQuittingApp) return;
@@ -156,7 +157,7 @@ function activeUpdateInstall(reason: string): boolean {
 /** Writes the snapshot at once. An empty one leaves the stored windows when asked, during an update install or while locked. */
 export function saveV2TabbedSessionSnapshotNow(reason: string, options: { keepStoredWhenEmpty?: boolean } = {}): V2SessionSaveResult {
   if (writer.restoring) return { ok: false, skipped: 'restoring' };
-  cancelPendingSave();
+  cancelV2TabbedSessionSave();
   try {
     const focused = getFocusedEntry();
     const live = liveEntries();

@@ -6,7 +6,6 @@ import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../
 import { _canvasKeyFromUrl, _isCanvasSharePath } from '../tabs/address-classes.js';
 import { TabManager, type TabManagerOptions } from '../tabs/tab-manager.js';
 import { createV2ViewWebPreferences } from '../tabs/view-preferences.js';
-import { getV2BridgeScriptPath } from '../bridge/page-script.js';
 import {
   lockV2TabbedEntry,
   probeV2TabbedWindowAuth,
@@ -192,8 +191,10 @@ function onWindowFocus(entry: V2TabbedWindowEntry): void {
 
 function onWindowClosed(entry: V2TabbedWindowEntry): void {
   stopV2TabbedAuthWatcher(entry);
+  // An entry the host already let go of (the whole host was destroyed) needs nothing more.
+  if (hostState.entries.get(entry.id) !== entry) return;
   guarded('manager destroy threw', () => entry.manager.destroy());
-  if (hostState.entries.get(entry.id) === entry) hostState.entries.delete(entry.id);
+  hostState.entries.delete(entry.id);
   if (hostState.activeManager === entry.manager) {
     const next = getFocusedEntry();
     if (next) activateEntry(next);
@@ -286,7 +287,6 @@ function warmupFor(entry: V2TabbedWindowEntry, shellUrl: string, locked: boolean
 /** Opens one V2 window; rejects only for a blocked first address or a platform failure creating it. */
 export async function openV2TabbedWindow(options: V2TabbedHostOptions): Promise<V2TabbedWindowHandle> {
   setActiveV2HostKind(DESKTOP_V2_HOST_KIND.TABBED);
-  const bridgeScript = getV2BridgeScriptPath();
   const shellMode = options.shellMode === true;
   const first = firstTabOf(options);
   const restore = options.restoreWindow ?? null;
@@ -311,7 +311,6 @@ export async function openV2TabbedWindow(options: V2TabbedHostOptions): Promise<
     maximizedOnStartup: false,
     restoredWindow: restore !== null,
     windowSessionId,
-    bridgeScript: bridgeScript !== null,
   });
   if (options.showDevTools || process.env.TOVI_DESKTOP_V2_DEVTOOLS === '1') {
     guarded('devtools open failed', () => win.webContents.openDevTools({ mode: 'detach' }));

@@ -1,10 +1,10 @@
 import { app } from 'electron';
 import { safeUrlForLogging } from '../navigation/policy.js';
-import { probeV2TabbedWindowAuth, runV2TabbedStartupAuthStep } from './auth-ownership.js';
+import { probeV2TabbedWindowAuth, runV2TabbedStartupAuthStep, stopV2TabbedAuthWatcher } from './auth-ownership.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 import { installV2NetworkLogOnce } from './network-log.js';
-import { restoreV2TabbedSessionWindows, saveV2TabbedSessionSnapshotNow } from './session-snapshot.js';
+import { cancelV2TabbedSessionSave, restoreV2TabbedSessionWindows, saveV2TabbedSessionSnapshotNow } from './session-snapshot.js';
 import {
   errorText,
   findEntryByManager,
@@ -198,7 +198,12 @@ export function getV2TabbedHostState(): V2TabbedHostStateDump | null {
 }
 
 export function destroyV2TabbedHost(): void {
-  for (const entry of liveEntries()) {
+  const entries = liveEntries();
+  cancelV2TabbedSessionSave();
+  // Forgotten first, so that the windows' close handlers neither re-activate them nor save an empty snapshot.
+  hostState.entries.clear();
+  for (const entry of entries) {
+    stopV2TabbedAuthWatcher(entry);
     try {
       entry.manager.destroy();
     } catch {
@@ -210,7 +215,6 @@ export function destroyV2TabbedHost(): void {
       // Already gone.
     }
   }
-  hostState.entries.clear();
   hostState.activeWindow = null;
   hostState.activeManager = null;
   hostLog.info('destroyed');
