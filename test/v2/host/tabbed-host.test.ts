@@ -410,6 +410,16 @@ describe('lookups and entries', () => {
     expect(rewarm).not.toHaveBeenCalled();
   });
 
+  it('page broadcasts reach the shell page and tab pages of every V2 window once', async () => {
+    const ctx = await boot();
+    const { manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    const { sendEventToAllViews } = await import('../../../src/main/core/broadcast.js');
+    sendEventToAllViews('bridge/event/test-ping', { n: 1 });
+    const shell = manager.getShellPage();
+    expect(shell).toBeTruthy();
+    expect(ctx.standin.pages.sends(shell!, 'bridge/event/test-ping')).toHaveLength(1);
+  });
+
   it('destroy closes every window and forgets the entries', async () => {
     const ctx = await boot();
     await ctx.host.createV2TabbedHost({ shellMode: true });

@@ -1,4 +1,5 @@
 import { app } from 'electron';
+import { registerV2TabManagerSource } from '../../core/broadcast.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import { probeV2TabbedWindowAuth, runV2TabbedStartupAuthStep, stopV2TabbedAuthWatcher } from './auth-ownership.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
@@ -9,6 +10,7 @@ import {
   errorText,
   findEntryByManager,
   findEntryByWindow,
+  getAllV2TabManagers,
   getFocusedEntry,
   hostLog,
   hostState,
@@ -236,6 +238,9 @@ function onActivate(): void {
     hostLog.warn('activate recreate failed', { err: errorText(error) });
   });
 }
+
+// Page broadcasts reach every V2 window's shell and tab pages through the live manager list.
+registerV2TabManagerSource(getAllV2TabManagers);
 
 // Registered at load, before the entry's own listeners, so that these run first.
 try {
