@@ -23,7 +23,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it('opens a V2 window with its splash, manager and warmup view, then delivers a deep link kept meanwhile', async () => {
+it('opens a V2 window with its splash, manager and warmup view, then delivers a deep link kept meanwhile and hears the shell page network report', async () => {
   const electron = await import('electron');
   const { standin } = await import('../../../standin/electron/control.js');
   standin.setPlatform('darwin');
@@ -54,5 +54,15 @@ it('opens a V2 window with its splash, manager and warmup view, then delivers a 
     .find((page) => page?.getURL().includes('__toviCanvasWarmup=1'));
   expect(warmup).toBeDefined();
   await vi.waitFor(() => expect(handoff).toHaveBeenCalledWith(`${APP}/board/launch-7`));
+
+  // The shell page's network-online report reaches its manager and marks the connection.
+  const { openBridgePage } = await import('../../helpers/bridge-page.js');
+  const { globalData } = await import('../../../src/main/core/global-data.js');
+  const rewarm = vi.spyOn(manager, 'notifyNetworkOnline');
+  globalData.is_connected = false;
+  const shell = openBridgePage(manager.getShellPage()!);
+  await expect(shell.toviDesktop!.invoke('desktop-shell/network-online', {})).resolves.toMatchObject({ ok: true, data: { ok: true } });
+  expect(rewarm).toHaveBeenCalledTimes(1);
+  expect(globalData.is_connected).toBe(true);
   host.destroyV2TabbedHost();
 });

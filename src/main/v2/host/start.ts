@@ -9,7 +9,9 @@ import {
   getV2BridgeScriptPath,
   installV2BridgeScriptOnce,
   registerV2BridgeHandlers,
+  setV2BridgeHandlers,
 } from '../bridge/index.js';
+import { createShellNetworkHandlers } from '../bridge/handlers/shell-network.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
 import {
   classifyV2Navigation,
@@ -175,6 +177,7 @@ function bootBridge(): void {
   try {
     const script = installV2BridgeScriptOnce();
     registerV2BridgeHandlers(ipcMain);
+    setV2BridgeHandlers(createShellNetworkHandlers());
     const channels = getV2BridgeChannelInventory().channels.length;
     logger.info(TAG, '[bridge] boot', JSON.stringify({ version: BRIDGE_VERSION, script, channels }));
     record(EVENT_NAMES.APP_READY, { version: BRIDGE_VERSION, channels });
