@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorReport } from '../../src/main/core/error-report.js';
 
-const queued = vi.hoisted(() => ({ byQueue: new Map<string, unknown[]>() }));
+const queued = vi.hoisted(() => ({ byQueue: new Map<string, unknown[]>(), options: [] as unknown[] }));
 
 vi.mock('../../src/main/core/queued-request.js', () => ({
   queuedRequest: (options: { queue_name: string }) => {
     const added: unknown[] = [];
+    queued.options.push(options);
     queued.byQueue.set(options.queue_name, added);
     return { add: (record: unknown) => added.push(record), send: () => undefined };
   },
@@ -38,6 +39,7 @@ function processListeners(name: string): Listener[] {
 beforeEach(async () => {
   vi.resetModules();
   queued.byQueue.clear();
+  queued.options.length = 0;
   listenersBefore = processEvents.map(processListeners);
   const { standin } = await import('../../standin/electron/control.js');
   await standin.ready();
@@ -63,6 +65,8 @@ describe('logError', () => {
     expect(typeof report.timestamp).toBe('number');
     expect(Array.isArray(report.properties.__sup.update_logs)).toBe(true);
     expect(report.properties.__sup).toHaveProperty('app_version');
+    expect(queued.options).toContainEqual({ queue_name: 'failed_errors', interval: 60_000, api: 'err2' });
+    expect(queued.options).toContainEqual({ queue_name: 'failed_events', interval: 60_000, api: 'trck' });
   });
 
   it.each([

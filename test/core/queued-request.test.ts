@@ -175,6 +175,33 @@ describe('queuedRequest', () => {
     await waitUntil(() => expect(storedOnDisk()).toEqual([...later, ...first]));
   });
 
+  it.each([
+    ['succeeds', 200, 0],
+    ['fails', 500, 1],
+  ])('keeps two equal records apart while the first is out and then %s', async (_label, firstStatus, resent) => {
+    let release: (status: number) => void = () => undefined;
+    server.respond((_request, index) => (index === 0 ? new Promise<number>((resolve) => (release = resolve)) : 200));
+    const transport = queuedRequest({ queue_name: QUEUE, api: 'trck' });
+    const twin = (): Sample => ({ name: 'same-moment', i: 7 });
+    transport.add(twin());
+    await vi.advanceTimersByTimeAsync(1500);
+    await server.waitForRequests(1);
+
+    // The second, equal record is not mistaken for the one already out.
+    transport.add(twin());
+    await flushNow(transport);
+    await server.waitForRequests(2);
+    expect(eventsOf(server.requests[1])).toEqual([twin()]);
+    await waitUntil(() => expect(storedOnDisk()).toEqual([twin()]));
+
+    release(firstStatus);
+    await waitUntil(() => expect(storedOnDisk()).toHaveLength(resent));
+    await flushNow(transport);
+    await realDelay(50);
+    expect(server.requests).toHaveLength(2 + resent);
+    await waitUntil(() => expect(storedOnDisk()).toEqual([]));
+  });
+
   it('counts a request without an answer after 30 s as failed and sends it again later', async () => {
     server.respond('hang');
     const transport = queuedRequest({ queue_name: QUEUE, api: 'trck' });
@@ -224,6 +251,21 @@ describe('queuedRequest', () => {
     const kept = storedOnDisk();
     expect(kept[0]).toEqual(records[5]);
     expect(kept.at(-1)).toEqual(records.at(-1));
+  });
+
+  it('drops a record that is not JSON and still sends the records beside it', async () => {
+    const transport = queuedRequest({ queue_name: QUEUE, api: 'trck' });
+    const cyclic: Record<string, unknown> = { name: 'cyclic' };
+    cyclic.self = cyclic;
+    const records = sample(2);
+    transport.add(records[0]);
+    transport.add(cyclic);
+    transport.add({ name: 'big', i: 10n });
+    transport.add(records[1]);
+    await vi.advanceTimersByTimeAsync(1500);
+    const [request] = await server.waitForRequests(1);
+    expect(eventsOf(request)).toEqual(records);
+    await waitUntil(() => expect(storedOnDisk()).toEqual([]));
   });
 
   it('loses nothing when the stored queue is unreadable', async () => {

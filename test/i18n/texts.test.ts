@@ -239,6 +239,16 @@ describe('desktopT in the running program', () => {
     expect(desktopT('planted.web')).toBe('planted.web');
   });
 
+  it('a locale without files anywhere gives the keys, and keeps its empty tables', async () => {
+    const appDir = tempDir();
+    const { standin, desktopT } = await freshProgram();
+    standin.setPackaged(true);
+    standin.setAppPath(appDir);
+    expect(desktopT('desktop.menu.file')).toBe('desktop.menu.file');
+    writeJson(path.join(appDir, 'src', 'main', 'i18n', 'locales', 'en.json'), { 'desktop.menu.file': 'Too late' });
+    expect(desktopT('desktop.menu.file')).toBe('desktop.menu.file');
+  });
+
   it('an unpackaged run still reads the development folders of its start folder', async () => {
     process.chdir(startDir);
     writeJson(path.join(startDir, 'config', 'lang', 'web', 'en.json'), { 'dev.web': 'From the start folder' });

@@ -1,26 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standin } from '../../standin/electron/control.js';
+import { bootEntry } from '../helpers/entry.js';
 
-// The entry's side of runtime V2: what it hands over and when.
-vi.mock('../../src/main/v2/host/start.js', () => ({
-  startDesktopRuntimeV2: vi.fn(),
-  routeProtocolUrlToDesktopRuntimeV2: vi.fn(async () => true),
-}));
-vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
-  getV2TabManager: () => null,
-  createV2TabbedHost: vi.fn(async () => ({})),
-  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
-}));
-
-standin.setPlatform('darwin');
-process.env.TOVI_DESKTOP_V2_CDP_PORT = '1';
-delete process.env.TOVI_DESKTOP_RUNTIME_V2;
-
-const { app } = await import('electron');
-const v2 = await import('../../src/main/v2/host/start.js');
-await import('../../src/main/index.js');
+const { electron, startDesktopRuntimeV2, route, eventNames } = await bootEntry({
+  platform: 'darwin',
+  env: { TOVI_DESKTOP_V2_CDP_PORT: '1', TOVI_DESKTOP_RUNTIME_V2: undefined },
+});
+const { app } = electron;
 const { globalData } = await import('../../src/main/core/global-data.js');
 const { appLogFileName, productName } = await import('../../src/main/core/env.js');
 

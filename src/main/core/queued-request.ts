@@ -49,6 +49,10 @@ function loadStore(): Promise<AppStore> {
   return storeModule.then((module) => module.app_store);
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function recordKey(record: unknown): string {
   return JSON.stringify(record) ?? 'null';
 }
@@ -99,6 +103,17 @@ function changeInFlight(state: TransportState, keys: Map<string, number>, sign: 
   }
 }
 
+/** A record the store cannot write (a cycle, a BigInt) would take the rest of its flush down with it. */
+function writableAsJson(name: TelemetryQueueName, record: object): boolean {
+  try {
+    JSON.stringify(record);
+    return true;
+  } catch (error) {
+    logger.warn(`[telemetry] ${name} record dropped: not JSON:`, messageOf(error));
+    return false;
+  }
+}
+
 /** The wire body: {"data": Base64 of the UTF-8 JSON text of {"events": records}}. */
 export function encodeBatchBody(records: readonly unknown[]): string {
   const inner = JSON.stringify({ events: records });
@@ -121,7 +136,7 @@ async function postBatch(api: TelemetryApi, records: readonly unknown[]): Promis
     logger.warn(`[telemetry] ${api} batch of ${records.length} refused with status ${response.status}`);
     return response.status === 413 ? 'refused' : 'failed';
   } catch (error) {
-    logger.warn(`[telemetry] ${api} batch of ${records.length} failed:`, error instanceof Error ? error.message : String(error));
+    logger.warn(`[telemetry] ${api} batch of ${records.length} failed:`, messageOf(error));
     return 'failed';
   } finally {
     clearTimeout(timer);
@@ -144,7 +159,7 @@ async function sendBatch(state: TransportState, store: AppStore, batch: unknown[
     if (outcome === 'failed') writeQueue(store, state.queueName, [...rest, ...batch]);
     else if (rest.length !== queue.length) writeQueue(store, state.queueName, rest);
   } catch (error) {
-    logger.warn(`[telemetry] ${state.queueName} settle failed:`, error instanceof Error ? error.message : String(error));
+    logger.warn(`[telemetry] ${state.queueName} settle failed:`, messageOf(error));
   }
 }
 
@@ -167,7 +182,7 @@ async function flush(state: TransportState): Promise<void> {
     }
   } catch (error) {
     // The pending records stay for the next flush.
-    logger.warn(`[telemetry] ${state.queueName} flush failed:`, error instanceof Error ? error.message : String(error));
+    logger.warn(`[telemetry] ${state.queueName} flush failed:`, messageOf(error));
   }
 }
 
@@ -190,6 +205,7 @@ export function queuedRequest(options: QueuedRequestOptions): QueuedRequest {
   return {
     add(record: object): void {
       try {
+        if (!writableAsJson(state.queueName, record)) return;
         state.pending.add(record);
         requestFlush();
       } catch {

@@ -1,6 +1,6 @@
 import { Menu } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
-import { isMacOS } from '../core/env.js';
+import { fullAppName, isMacOS } from '../core/env.js';
 import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
@@ -212,6 +212,11 @@ export function createMenuTemplateCommon(withSeparators = false): Template {
   };
   if (!withSeparators) return [file, edit, view, history, tabs, window, help];
   return [file, separator, edit, view, separator, history, tabs, separator, window, separator, help];
+}
+
+/** The disabled information item: product name and version. */
+export function defaultAppInfoMenu(): MenuItemConstructorOptions {
+  return { label: fullAppName, enabled: false };
 }
 
 /** The macOS application menu followed by the common menus. */

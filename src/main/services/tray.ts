@@ -7,7 +7,7 @@ import { logger } from '../core/log.js';
 import { desktopT } from '../i18n/index.js';
 import { cleanLogout } from '../legacy/logout.js';
 import { createNewWindow } from '../legacy/windows.js';
-import { createMenuTemplateCommon, menuText } from './menu.js';
+import { createMenuTemplateCommon, defaultAppInfoMenu, menuText } from './menu.js';
 
 let tray: Tray | null = null;
 let trayMenu: Menu | null = null;
@@ -18,7 +18,7 @@ function trayIconPath(): string {
 
 export function createTrayMenuTemplate(): MenuItemConstructorOptions[] {
   return [
-    { label: fullAppName, enabled: false },
+    defaultAppInfoMenu(),
     ...(isWindows ? [{ label: desktopT('desktop.menu.open'), click: () => { createNewWindow(); } }] : []),
     { type: 'separator' },
     ...createMenuTemplateCommon(false),

@@ -7,8 +7,14 @@ import { standin } from '../../../standin/electron/control.js';
 import { logger } from '../../../src/main/core/log.js';
 import { getDump } from '../../../src/main/core/v2-telemetry.js';
 import { registerV2BridgeHandlers, setV2BridgeHandler } from '../../../src/main/v2/bridge/dispatcher.js';
-import { readBridgeSenderFacts, setV2BridgeDiagnosticProbeActive } from '../../../src/main/v2/bridge/sender.js';
+import {
+  BOOT_SPLASH_CHANNELS,
+  PROGRAM_DATA_PAGE_CHANNELS,
+  readBridgeSenderFacts,
+  setV2BridgeDiagnosticProbeActive,
+} from '../../../src/main/v2/bridge/sender.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
+import { buildInlineRecoveryHtml, recoveryPageTexts } from '../../../src/main/v2/tabs/recovery-page.js';
 import { openBridgePage, openBridgePageAt } from '../../helpers/bridge-page.js';
 
 const refused = (reason: string) => ({
@@ -71,11 +77,10 @@ describe('who may use the bridge', () => {
 
   it('serves the boot splash file for its own channels only', async () => {
     const page = await openBridgePageAt(splashUrl);
-    await expect(page.toviDesktop!.invoke('desktop-boot/retry')).resolves.toMatchObject({ ok: true });
-    await expect(page.toviDesktop!.invoke('bridge/info')).resolves.toMatchObject({ ok: true });
-    await expect(page.toviDesktop!.invoke('tab/create', { url: 'https://app.tovi.example/' })).resolves.toEqual(
-      refused('channel-not-allowed-for-page'),
-    );
+    await expect(page.toviDesktop!.invoke('desktop-boot/retry', { reason: 'boot-splash-retry' })).resolves.toMatchObject({ ok: true });
+    for (const [channel, payload] of [['bridge/info', undefined], ['tab/create', { url: 'https://app.tovi.example/' }]] as const) {
+      await expect(page.toviDesktop!.invoke(channel, payload)).resolves.toEqual(refused('channel-not-allowed-for-page'));
+    }
     expect(reached).toHaveBeenCalledTimes(1);
   });
 
@@ -105,5 +110,16 @@ describe('who may use the bridge', () => {
       },
     };
     expect(readBridgeSenderFacts(disposed)).toEqual({ url: null, isMainFrame: false });
+  });
+});
+
+describe("the program's local pages", () => {
+  const invokedChannels = (text: string) => [...new Set([...text.matchAll(/\.invoke\(\s*'([^']+)'/g)].map((match) => match[1]))].sort();
+
+  it('are open for exactly the channels they call', () => {
+    const splash = fs.readFileSync(path.resolve(import.meta.dirname, '../../../resources/boot/boot-splash.html'), 'utf8');
+    expect(invokedChannels(splash)).toEqual([...BOOT_SPLASH_CHANNELS].sort());
+    const recovery = buildInlineRecoveryHtml({ tabId: 't', codeLine: '', dark: false, background: '#fafafa', texts: recoveryPageTexts() });
+    expect(invokedChannels(recovery)).toEqual([...PROGRAM_DATA_PAGE_CHANNELS].sort());
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_INVOKE_CHANNELS } from '../../../src/main/v2/bridge/channels/index.js';
-import { VALIDATORS, VALIDATOR_SPECS, isPreferenceValue, validatePayload } from '../../../src/main/v2/bridge/validators.js';
+import { VALIDATORS, VALIDATOR_RULES, isPreferenceValue, validatePayload } from '../../../src/main/v2/bridge/validators.js';
 
 const nested = (levels: number): unknown => {
   let value: unknown = 'leaf';
@@ -57,6 +57,7 @@ const CASES: [string, unknown, string | null][] = [
   ['desktop-notification/update-badge-count', { count: 3 }, null],
   ['desktop-notification/show-inbox', { id: 'n', title: '' }, 'title or body must be present'],
   ['desktop-notification/show-inbox', { id: 'n', title: 1 }, 'title must be string'],
+  ['desktop-notification/show-inbox', { id: 'n', title: 't', body: 1 }, 'body must be string'],
   ['desktop-notification/show-inbox', { id: 'n', body: 'b', url: 1 }, 'url must be string'],
   ['desktop-notification/show-inbox', { id: 'n', body: 'b', canvasId: true }, 'canvasId must be string, number, or null'],
   ['desktop-notification/show-inbox', { id: 'n', body: 'b', canvasId: null }, null],
@@ -66,6 +67,7 @@ const CASES: [string, unknown, string | null][] = [
   ['popup/open-controlled', { url: 'https://a', timeoutMs: '1' }, 'timeoutMs must be number'],
   ['popup/open-controlled', { url: 'https://a', source: 1 }, 'source must be string'],
   ['window/open-controlled', { url: '/canvas/1', canvasUrlIntent: 'yes' }, 'canvasUrlIntent must be boolean'],
+  ['window/open-controlled', { url: '', canvasUrlIntent: 'yes' }, 'url must be non-empty string'],
   ['bridge/legacy-detect', { findings: 'x' }, 'findings must be object'],
   ['bridge/legacy-detect', { findings: null }, null],
   ['desktop-tabs/persist', { tabs: {} }, 'tabs must be array'],
@@ -87,6 +89,8 @@ const CASES: [string, unknown, string | null][] = [
   ['tab/go-back', { id: null }, null],
   ['tab/go-forward', { id: 2 }, 'id must be string'],
   ['tab/ui-state/update', { id: 'a' }, 'patch must be object'],
+  ['tab/chrome-state/update', { id: 'a', patch: null }, 'patch must be object'],
+  ['tab/chrome-state/update', { id: 'a', patch: { other: 1 } }, null],
   ['tab/chrome-state/update', { id: 'a', patch: { sidebarMode: 'wide' } }, 'sidebarMode must be "expanded" or "hidden"'],
   ['tab/chrome-state/update', { id: 'a', patch: { sidebarMode: 'hidden' } }, null],
   // shell, boot and canvas reports
@@ -96,6 +100,7 @@ const CASES: [string, unknown, string | null][] = [
   ['desktop-shell/canvas-slot-rect', { ...rect, sessionId: '' }, 'sessionId must be non-empty string'],
   ['desktop-shell/canvas-slot-rect', rect, null],
   ['desktop-boot/canvas-warmup-ready', { totalMs: null }, 'totalMs must be number when provided'],
+  ['desktop-boot/canvas-warmup-ready', { reason: null }, 'reason must be string when provided'],
   ['desktop-boot/canvas-warmup-ready', { modules: {} }, 'modules must be array when provided'],
   ['desktop-boot/heavy-chunks-ready', { modules: [null] }, 'modules entry must be object'],
   ['desktop-boot/heavy-chunks-ready', { modules: [{ id: 1, ok: true }] }, 'modules entry id must be string'],
@@ -134,7 +139,7 @@ describe('payload validators', () => {
   });
 
   it('accepts every payload on the 24 unchecked channels', () => {
-    const unchecked = ALL_INVOKE_CHANNELS.filter((channel) => VALIDATOR_SPECS[channel].mode === 'any');
+    const unchecked = ALL_INVOKE_CHANNELS.filter((channel) => VALIDATOR_RULES[channel].mode === 'any');
     expect(unchecked).toHaveLength(24);
     for (const channel of unchecked) {
       for (const payload of [undefined, null, false, 'text', 3, [], { any: 'thing' }]) {

@@ -332,6 +332,14 @@ describe('the sign-in probe against the service', () => {
       await settlesAfter({ timeoutMs }, 120_000);
     });
 
+    it('aborts the request it gave up on', async () => {
+      server.respond(() => 'hang');
+      const fetch = vi.spyOn(v2, 'fetch');
+      expect(await probeWhoami({ timeoutMs: 50 })).toMatchObject({ reason: 'timeout' });
+      const init = fetch.mock.calls[0]?.[1];
+      expect(init?.signal?.aborted).toBe(true);
+    });
+
     it('drops an answer that comes after the time-out', async () => {
       let release!: (status: number) => void;
       server.respond(() => new Promise<number>((resolve) => (release = resolve)));

@@ -1,31 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
+
 // Sign-in ownership on the stand-in with real windows and managers; only the probe's answer
 // is scripted.
-interface ProbeAnswer {
-  state: string;
-  reason: string;
-  code: number | null;
-  userId: string | null;
-}
+vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
+  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
+);
 
-const auth = vi.hoisted(() => {
-  const answer: ProbeAnswer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
-  const calls: number[] = [];
-  return { answer, gate: null as Promise<void> | null, calls };
-});
-
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
-  return {
-    ...original,
-    getAuthState: async (options: { timeoutMs: number }) => {
-      auth.calls.push(options.timeoutMs);
-      if (auth.gate) await auth.gate;
-      return { ...auth.answer };
-    },
-  };
-});
+const auth = scriptedAuthProbe();
 
 const APP = 'https://app.tovi.example';
 
@@ -61,9 +44,7 @@ afterEach(() => {
   current = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
-  auth.answer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
-  auth.gate = null;
-  auth.calls = [];
+  resetScriptedAuthProbe();
 });
 
 describe('startup sign-in step', () => {

@@ -68,6 +68,8 @@ describe('boot resource scheme', () => {
     ['no file name', 'tovi-desktop-boot://fonts/'],
     ['the license beside the fonts', 'tovi-desktop-boot://fonts/LICENSE-outfit.txt'],
     ['an encoded step out of the folder', 'tovi-desktop-boot://fonts/..%2FREADME.md'],
+    ['an encoded step to the splash page beside the fonts', 'tovi-desktop-boot://fonts/..%2Fboot-splash.html'],
+    ['a plain step to the splash page beside the fonts', 'tovi-desktop-boot://fonts/../boot-splash.html'],
     ['an encoded path to the package file', 'tovi-desktop-boot://fonts/..%2F..%2F..%2Fpackage.json'],
     ['an encoded name with a folder in front', 'tovi-desktop-boot://fonts/x%2Fsatoshi-bold.woff2'],
     ['a broken percent escape', 'tovi-desktop-boot://fonts/%E0%A4%A'],

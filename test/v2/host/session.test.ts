@@ -127,6 +127,15 @@ describe('installDesktopDeviceIdHeader', () => {
     if (device.throws) expect(warnedWith(warn, 'read device id failed')).toContain('device store unreadable');
   });
 
+  it('answers false rather than raising when the request hook cannot be set', async () => {
+    const { v2, warn } = await load(`${internal.origin}/`);
+    vi.spyOn(v2.getRuntimeV2Session().webRequest, 'onBeforeSendHeaders').mockImplementation(() => {
+      throw new Error('hook refused');
+    });
+    expect(v2.installDesktopDeviceIdHeader()).toBe(false);
+    expect(warnedWith(warn, 'not installed: hook failed')).toContain('hook refused');
+  });
+
   it('tries again on a later call after a missing id', async () => {
     device.id = null;
     const { v2 } = await load(`${internal.origin}/`);

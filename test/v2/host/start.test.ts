@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The tabbed host is a neighbour here: it is replaced by a scriptable double. The steps
@@ -156,6 +157,36 @@ describe('startDesktopRuntimeV2', () => {
     );
     const { globalData } = await import('../../../src/main/core/global-data.js');
     expect(globalData.is_connected).toBe(true);
+  });
+
+  it('registers a development run as the executable with its entry script', async () => {
+    const ctx = await boot();
+    const argv = process.argv;
+    Object.defineProperty(process, 'defaultApp', { value: true, configurable: true });
+    process.argv = [process.execPath, 'dist/main/index.js'];
+    try {
+      ctx.start.startDesktopRuntimeV2();
+    } finally {
+      delete (process as { defaultApp?: boolean }).defaultApp;
+      process.argv = argv;
+    }
+    const entry = [process.execPath, [path.resolve('dist/main/index.js')]];
+    expect(ctx.standin.records.protocolClients.map((r) => [r.method, r.path, r.args])).toEqual([
+      ['remove', ...entry],
+      ['set', ...entry],
+    ]);
+  });
+
+  it('reads the scenario name lower-cased and, naming no scenario it has, starts normally', async () => {
+    vi.stubEnv('TOVI_DESKTOP_V2_DIAG', 'Renderer-OK');
+    const ctx = await boot();
+    await ctx.electron.session.defaultSession.cookies.set({ url: 'https://app.tovi.example/', name: 'asdf', value: 'v1' });
+    ctx.start.startDesktopRuntimeV2();
+    await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledWith({ url: APP_URL, shellMode: true }));
+    const line = ctx.logs.find((l) => l.includes('[diag] unknown scenario; starting normally'));
+    expect(line?.at(-1)).toBe(JSON.stringify({ diag: 'renderer-ok' }));
+    expect(ctx.logs.some((l) => l.includes('auth-migrate'))).toBe(true);
+    expect(ctx.standin.windows.all()).toHaveLength(0);
   });
 
   it('ignores a second call', async () => {

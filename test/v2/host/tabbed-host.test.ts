@@ -1,32 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
 
+import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
+
 // The tabbed host runs for real on the stand-in, with its TabManager; only the sign-in probe
 // is scripted, because it would otherwise ask the service over the network.
-interface ProbeAnswer {
-  state: string;
-  reason: string;
-  code: number | null;
-  userId: string | null;
-}
+vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
+  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
+);
 
-const auth = vi.hoisted(() => {
-  const answer: ProbeAnswer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
-  const calls: number = 0;
-  return { answer, gate: null as Promise<void> | null, calls };
-});
-
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
-  return {
-    ...original,
-    getAuthState: async () => {
-      auth.calls += 1;
-      if (auth.gate) await auth.gate;
-      return { ...auth.answer };
-    },
-  };
-});
+const auth = scriptedAuthProbe();
 
 const APP = 'https://app.tovi.example';
 const DEFAULT_URL = `${APP}/login`;
@@ -83,9 +66,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
   delete process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP;
-  auth.answer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
-  auth.gate = null;
-  auth.calls = 0;
+  resetScriptedAuthProbe();
 });
 
 function ownLoads(ctx: Ctx, win: BrowserWindow) {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app } from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
+import { resolveBootSplashPath } from '../host/boot-splash.js';
 import { getInternalOrigin } from '../navigation/policy.js';
 import type { BridgeChannel } from './channels/index.js';
 
@@ -9,14 +9,11 @@ import type { BridgeChannel } from './channels/index.js';
 // (the payment provider's checkout, addresses that reach a tab) can load in those views,
 // so a request is served only when it comes from a page of the program's own.
 
-/** What the boot splash (a local file) may ask for: its retry offer and the bridge's self-description. */
-export const BOOT_SPLASH_CHANNELS: readonly BridgeChannel[] = Object.freeze(['desktop-boot/retry', 'bridge/info']);
+/** What the boot splash (a local file) may ask for: its retry control, the only request it makes. */
+export const BOOT_SPLASH_CHANNELS: readonly BridgeChannel[] = Object.freeze(['desktop-boot/retry']);
 
 /** What the inline pages the program draws into views ("data:" pages, e.g. the tab recovery page) may ask for. */
 export const PROGRAM_DATA_PAGE_CHANNELS: readonly BridgeChannel[] = Object.freeze(['tab/reload']);
-
-const BOOT_SPLASH_FILE = 'boot-splash.html';
-const PROGRAM_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 
 let diagnosticProbeActive = false;
 
@@ -62,21 +59,6 @@ function originOf(url: string): string | null {
   }
 }
 
-function bootSplashCandidates(): string[] {
-  const candidates: string[] = [];
-  const resourcesPath = (process as { resourcesPath?: unknown }).resourcesPath;
-  if (typeof resourcesPath === 'string' && resourcesPath) {
-    candidates.push(path.resolve(resourcesPath, 'boot', BOOT_SPLASH_FILE));
-  }
-  try {
-    candidates.push(path.resolve(app.getAppPath(), 'resources', 'boot', BOOT_SPLASH_FILE));
-  } catch {
-    // No application folder to compare against.
-  }
-  candidates.push(path.resolve(PROGRAM_ROOT, 'resources', 'boot', BOOT_SPLASH_FILE));
-  return candidates;
-}
-
 /** True for the program's own boot splash file, whatever query or fragment it carries. */
 export function isBootSplashUrl(url: string): boolean {
   let filePath: string;
@@ -89,7 +71,9 @@ export function isBootSplashUrl(url: string): boolean {
   } catch {
     return false;
   }
-  return bootSplashCandidates().includes(filePath);
+  // The very file the splash loader picks, so the two can never disagree on where it lives.
+  const splash = resolveBootSplashPath();
+  return splash !== null && path.normalize(splash) === filePath;
 }
 
 function isDataPage(url: string): boolean {

@@ -14,7 +14,7 @@ export type PayloadMode = 'any' | 'required-record' | 'record-or-null' | 'record
 
 export type Validator = (payload: unknown) => string | null;
 
-export interface ValidatorSpec {
+export interface ValidatorRule {
   mode: PayloadMode;
   validate: Validator;
 }
@@ -204,7 +204,7 @@ const themePreference = firstFailure(
 
 // --- the table --------------------------------------------------------------------------------------
 
-function spec(mode: PayloadMode, check?: FieldCheck, recordMessage = 'payload must be object'): ValidatorSpec {
+function rule(mode: PayloadMode, check?: FieldCheck, recordMessage = 'payload must be object'): ValidatorRule {
   const fields = check ?? (() => null);
   const validate: Validator = (payload) => {
     switch (mode) {
@@ -223,67 +223,67 @@ function spec(mode: PayloadMode, check?: FieldCheck, recordMessage = 'payload mu
   return Object.freeze({ mode, validate });
 }
 
-const ANY = spec('any');
-const reasonOnly = spec('record-or-null', optionalText('reason'));
-const urlAndSource = spec('required-record', firstFailure(nonEmptyText('url'), optionalText('source')));
-const updateRelease = spec(
+const ANY = rule('any');
+const reasonOnly = rule('record-or-null', optionalText('reason'));
+const urlAndSource = rule('required-record', firstFailure(nonEmptyText('url'), optionalText('source')));
+const updateRelease = rule(
   'record-or-null',
   firstFailure(optionalText('version'), optionalText('releaseName'), optionalText('releaseDate')),
 );
-const idOnly = spec('required-record', nonEmptyText('id'));
-const optionalId = spec('record-or-null', optionalText('id'));
-const shellReason = spec('record-or-absent', providedText('reason'));
-const bootReport = spec('record-or-absent', bootManifest);
-const pulse = spec('record-or-absent', providedNumber('at', 'at must be number when provided'));
+const idOnly = rule('required-record', nonEmptyText('id'));
+const optionalId = rule('record-or-null', optionalText('id'));
+const shellReason = rule('record-or-absent', providedText('reason'));
+const bootReport = rule('record-or-absent', bootManifest);
+const pulse = rule('record-or-absent', providedNumber('at', 'at must be number when provided'));
 
-/** One validator spec for each request channel. */
-export const VALIDATOR_SPECS: Readonly<Record<BridgeChannel, ValidatorSpec>> = Object.freeze({
+/** One validator rule for each request channel. */
+export const VALIDATOR_RULES: Readonly<Record<BridgeChannel, ValidatorRule>> = Object.freeze({
   'bridge/info': ANY,
   'bridge/inventory': ANY,
   'runtime/get-state': ANY,
   'runtime/reload': reasonOnly,
   'runtime/reset-v2': ANY,
   'runtime/request-reset': reasonOnly,
-  'popup/open-controlled': spec(
+  'popup/open-controlled': rule(
     'required-record',
     firstFailure(nonEmptyText('url'), optionalText('providerHint'), optionalNumber('timeoutMs'), optionalText('source')),
   ),
-  'window/open-controlled': spec('required-record', firstFailure(nonEmptyText('url'), optionalBoolean('canvasUrlIntent'))),
+  'window/open-controlled': rule('required-record', firstFailure(nonEmptyText('url'), optionalBoolean('canvasUrlIntent'))),
   'user/get-current': ANY,
   'remote/status': ANY,
-  'auth/get-state': spec('record-or-null', optionalNumber('timeoutMs')),
+  'auth/get-state': rule('record-or-null', optionalNumber('timeoutMs')),
   'auth/migrate-from-v1-once': ANY,
   'auth/sign-out-v2': ANY,
-  'auth/complete-v2': spec('record-or-null', firstFailure(optionalText('targetUrl'), optionalText('source'))),
+  'auth/complete-v2': rule('record-or-null', firstFailure(optionalText('targetUrl'), optionalText('source'))),
   'app/get-metadata': ANY,
-  'desktop-preferences/get-device-preference': spec('required-record', nonEmptyText('key')),
-  'desktop-preferences/set-device-preference': spec('required-record', setDevicePreference),
+  'desktop-preferences/get-device-preference': rule('required-record', nonEmptyText('key')),
+  'desktop-preferences/set-device-preference': rule('required-record', setDevicePreference),
   'navigation/classify-url': urlAndSource,
   'navigation/open-external': urlAndSource,
   'diagnostics/dump': ANY,
   'diagnostics/simulate-update-restart-flush': reasonOnly,
-  'desktop-update/get-state': spec('record-or-null', firstFailure(optionalText('reason'), optionalText('url'))),
+  'desktop-update/get-state': rule('record-or-null', firstFailure(optionalText('reason'), optionalText('url'))),
   'desktop-update/install': updateRelease,
   'desktop-update/prompt-dismissed': updateRelease,
-  'desktop-download/start': spec(
+  'desktop-download/start': rule(
     'required-record',
     firstFailure(nonEmptyText('url'), optionalText('filename'), optionalText('source')),
   ),
   'desktop-download/get-state': ANY,
   'desktop-download/show-in-folder': idOnly,
-  'desktop-notification/update-badge-count': spec('required-record', (record) =>
+  'desktop-notification/update-badge-count': rule('required-record', (record) =>
     isFiniteNumber(record.count) ? null : 'count must be finite number',
   ),
-  'desktop-notification/show-inbox': spec('required-record', showInbox),
+  'desktop-notification/show-inbox': rule('required-record', showInbox),
   'desktop-window/get-state': ANY,
   'desktop-window/minimize': ANY,
   'desktop-window/toggle-maximize': ANY,
   'desktop-window/close': ANY,
-  'desktop-menu/open-application-menu': spec('record-or-null', firstFailure(optionalFinite('x'), optionalFinite('y'))),
-  'bridge/legacy-detect': spec('record-or-null', optionalRecord('findings', 'findings must be object')),
+  'desktop-menu/open-application-menu': rule('record-or-null', firstFailure(optionalFinite('x'), optionalFinite('y'))),
+  'bridge/legacy-detect': rule('record-or-null', optionalRecord('findings', 'findings must be object')),
   'diagnostics/get-telemetry-dump': ANY,
   'desktop-tabs/hydrate': ANY,
-  'desktop-tabs/persist': spec(
+  'desktop-tabs/persist': rule(
     'record-or-null',
     firstFailure(
       (record) => (givenNotNull(record, 'tabs') && !Array.isArray(record.tabs) ? 'tabs must be array' : null),
@@ -291,35 +291,35 @@ export const VALIDATOR_SPECS: Readonly<Record<BridgeChannel, ValidatorSpec>> = O
     ),
   ),
   'tab/list': ANY,
-  'tab/create': spec('required-record', tabCreate),
+  'tab/create': rule('required-record', tabCreate),
   'tab/activate': idOnly,
   'tab/close': idOnly,
-  'tab/open-context-menu': spec('required-record', firstFailure(nonEmptyText('id'), optionalFinite('x'), optionalFinite('y'))),
-  'tab/move': spec(
+  'tab/open-context-menu': rule('required-record', firstFailure(nonEmptyText('id'), optionalFinite('x'), optionalFinite('y'))),
+  'tab/move': rule(
     'required-record',
     firstFailure(nonEmptyText('id'), (record) =>
       typeof record.toIndex !== 'number' || record.toIndex < 0 ? 'toIndex must be non-negative number' : null,
     ),
   ),
-  'tab/reload': spec('record-or-null', firstFailure(optionalText('id'), optionalText('sourceUrl'))),
+  'tab/reload': rule('record-or-null', firstFailure(optionalText('id'), optionalText('sourceUrl'))),
   'tab/go-back': optionalId,
   'tab/go-forward': optionalId,
   'tab/reopen-closed': ANY,
-  'tab/ui-state/update': spec('required-record', firstFailure(nonEmptyText('id'), requiredRecordField('patch'))),
-  'tab/chrome-state/update': spec('required-record', chromeStateUpdate),
-  'desktop-shell/canvas-slot-rect': spec('required-record', canvasSlotRect),
+  'tab/ui-state/update': rule('required-record', firstFailure(nonEmptyText('id'), requiredRecordField('patch'))),
+  'tab/chrome-state/update': rule('required-record', chromeStateUpdate),
+  'desktop-shell/canvas-slot-rect': rule('required-record', canvasSlotRect),
   'desktop-shell/boot-data-ready': shellReason,
   'desktop-boot/canvas-warmup-ready': bootReport,
-  'desktop-boot/retry': spec('record-or-absent'),
+  'desktop-boot/retry': rule('record-or-absent'),
   'desktop-boot/heavy-chunks-ready': bootReport,
   'desktop-shell/activity-pulse': pulse,
   'desktop-shell/network-online': pulse,
   'desktop-shell/layout-stable': shellReason,
-  'desktop-canvas/runtime-ready': spec(
+  'desktop-canvas/runtime-ready': rule(
     'record-or-absent',
     firstFailure(optionalText('canvasId', 'canvasId must be string or null when provided'), providedText('reason')),
   ),
-  'desktop-canvas/activation-applied': spec(
+  'desktop-canvas/activation-applied': rule(
     'required-record',
     firstFailure(
       nonEmptyText('canvasId', 'canvasId must be a non-empty string'),
@@ -328,12 +328,12 @@ export const VALIDATOR_SPECS: Readonly<Record<BridgeChannel, ValidatorSpec>> = O
     ),
     'payload must be an object',
   ),
-  'desktop-canvas/replace-with-route': spec(
+  'desktop-canvas/replace-with-route': rule(
     'required-record',
     nonEmptyText('path', 'path must be a non-empty string'),
     'payload must be an object',
   ),
-  'desktop-canvas/show-modal': spec(
+  'desktop-canvas/show-modal': rule(
     'required-record',
     firstFailure(
       nonEmptyText('kind'),
@@ -341,7 +341,7 @@ export const VALIDATOR_SPECS: Readonly<Record<BridgeChannel, ValidatorSpec>> = O
       optionalRecord('anchor', 'anchor must be object or null'),
     ),
   ),
-  'desktop-theme/preference-updated': spec('required-record', themePreference),
+  'desktop-theme/preference-updated': rule('required-record', themePreference),
   'bridge/unsupported/reset-app': ANY,
   'bridge/unsupported/open-popup': ANY,
   'bridge/unsupported/open-window': ANY,
@@ -351,7 +351,7 @@ export const VALIDATOR_SPECS: Readonly<Record<BridgeChannel, ValidatorSpec>> = O
 
 /** Channel → validator. */
 export const VALIDATORS: Readonly<Record<BridgeChannel, Validator>> = Object.freeze(
-  Object.fromEntries(Object.entries(VALIDATOR_SPECS).map(([channel, entry]) => [channel, entry.validate])) as Record<
+  Object.fromEntries(Object.entries(VALIDATOR_RULES).map(([channel, entry]) => [channel, entry.validate])) as Record<
     BridgeChannel,
     Validator
   >,

@@ -1,6 +1,7 @@
 import type { WebContents } from 'electron';
 import { app_store } from '../../core/store.js';
 import { getDefaultV2AppUrl, getInternalOrigin } from '../navigation/policy.js';
+import { _DESKTOP_AUTH_MARKER } from '../tabs/constants.js';
 import type { AuthCompletionResult } from '../tabs/types.js';
 import { getAuthState, signOutV2AndLegacyAuthCookies, type V2AuthCookieSignOutResult, type V2AuthState } from './auth-cookies.js';
 import { clearV2RuntimeUserOwnedData } from './session.js';
@@ -9,6 +10,7 @@ import {
   findEntryForPage,
   getFocusedEntry,
   hostLog,
+  isEntryLocked,
   isLiveEntry,
   liveEntries,
   type V2TabbedHostOptions,
@@ -20,7 +22,6 @@ import {
 
 const PROBE_TIMEOUT_MS = 4_000;
 const POLL_INTERVAL_MS = 60_000;
-const DESKTOP_AUTH_MARKER = '__toviDesktopAuth';
 
 export interface V2AuthDataClearResult {
   storeCleared: boolean;
@@ -54,7 +55,7 @@ function internalAddress(pathname: string, marker?: string): string {
 }
 
 export function v2AuthLoginUrl(): string {
-  return internalAddress('/login', DESKTOP_AUTH_MARKER);
+  return internalAddress('/login', _DESKTOP_AUTH_MARKER);
 }
 
 export function v2AuthHomeUrl(): string {
@@ -160,14 +161,6 @@ export async function runV2TabbedStartupAuthStep(options: V2TabbedHostOptions): 
     await clearV2AuthOwnedData(state.reason || 'startup-auth-expired', { clearCookies: true, clearAuthUserId: true, setLoggedOut: true });
   }
   return state;
-}
-
-function isEntryLocked(entry: V2TabbedWindowEntry): boolean {
-  try {
-    return entry.manager.isAuthLocked();
-  } catch {
-    return false;
-  }
 }
 
 function tabCount(entry: V2TabbedWindowEntry): number {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, type BrowserWindow } from 'electron';
 import { desktopT, getDesktopBootLocalePayload } from '../../i18n/index.js';
-import { errorText, hostLog, isAliveWindow } from './tabbed-host-state.js';
+import { errorText, hostLog, isLiveWindow } from './tabbed-host-state.js';
 
 // The boot splash: a local page in the window's own page that shows progress while the shell
 // page loads behind it, and the stages the host and the manager report to it.
@@ -73,7 +73,7 @@ function loadBlank(win: BrowserWindow): void {
 
 /** Loads the splash into the window's own page; true when the splash page loaded. */
 export async function loadV2BootSplash(win: BrowserWindow | null | undefined, reason = 'boot'): Promise<boolean> {
-  if (!isAliveWindow(win)) return false;
+  if (!isLiveWindow(win)) return false;
   const splashPath = resolveBootSplashPath();
   if (!splashPath) {
     hostLog.warn('boot splash path not resolvable; using about:blank');
@@ -91,7 +91,7 @@ export async function loadV2BootSplash(win: BrowserWindow | null | undefined, re
     await win.webContents.loadFile(splashPath, { query });
   } catch (error) {
     hostLog.warn('boot splash loadFile failed; falling back to about:blank', { path: splashPath, err: errorText(error), reason });
-    if (isAliveWindow(win)) loadBlank(win);
+    if (isLiveWindow(win)) loadBlank(win);
     return false;
   }
   hostLog.info('boot splash loaded', { path: splashPath, locale: payload.locale, packageLabel, reason });
@@ -102,7 +102,7 @@ export async function loadV2BootSplash(win: BrowserWindow | null | undefined, re
 /** Shows a boot stage on the window's splash; the stage name only goes to the log. */
 export function emitV2BootStage(win: BrowserWindow | null | undefined, stage: string, progress: number, message?: string | null): void {
   try {
-    if (!isAliveWindow(win)) return;
+    if (!isLiveWindow(win)) return;
     const text = typeof message === 'string' ? message : '';
     const payload = JSON.stringify({ progress, message: text });
     const script = `(function(){try{var b=window.__toviBoot;if(b&&typeof b.update==='function'){b.update(${payload});}}catch(e){}})();`;

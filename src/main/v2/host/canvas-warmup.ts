@@ -1,7 +1,7 @@
 import { type BrowserWindow, WebContentsView } from 'electron';
 import { getInternalOrigin, safeUrlForLogging } from '../navigation/policy.js';
 import { createV2ViewWebPreferences } from '../tabs/view-preferences.js';
-import { errorText, hostLog, hostState, isAliveWindow } from './tabbed-host-state.js';
+import { errorText, hostLog, hostState, isLiveWindow } from './tabbed-host-state.js';
 
 // The hidden view that pre-loads the web application so that the first canvas opens fast.
 // Its owner is the window's TabManager, which recycles or replaces it.
@@ -46,7 +46,7 @@ export function createV2CanvasWarmupView(shellUrl: string | null | undefined, wi
     return null;
   }
   const target = win ?? hostState.activeWindow;
-  if (!isAliveWindow(target) || typeof shellUrl !== 'string' || shellUrl === '') return null;
+  if (!isLiveWindow(target) || typeof shellUrl !== 'string' || shellUrl === '') return null;
   const url = canvasWarmupUrl(shellUrl, internalOriginOrNull());
   let view: WebContentsView | null = null;
   let added = false;

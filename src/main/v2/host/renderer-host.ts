@@ -87,7 +87,7 @@ function handOutside(decision: V2NavigationClassification, url: string): void {
 function logDecision(decision: V2NavigationClassification, source: string, url: string): void {
   logger.info(...NAV_TAGS, decision.action, JSON.stringify({ source, reason: decision.reason, url: safeUrlForLogging(url) }));
   if (decision.action === 'download') {
-    // The native download manager attaches to this host separately; without it nothing is fetched.
+    // This host starts no native downloads; say so rather than drop the request unseen.
     logger.warn(...NAV_TAGS, 'download not started: no download manager', JSON.stringify({ source, url: safeUrlForLogging(url) }));
   }
 }
@@ -187,7 +187,7 @@ function createWindow(): BrowserWindow {
   return window;
 }
 
-/** Opens the host window on `url` (the default app address when none), or answers the live host's state. */
+/** Opens the host window on `url` (a blank page when none), or answers the live host's state. */
 export async function createV2RendererHost(options: V2RendererHostOptions = {}): Promise<V2RendererHostState | null> {
   setActiveV2HostKind(DESKTOP_V2_HOST_KIND.RENDERER);
   try {

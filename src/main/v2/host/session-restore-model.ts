@@ -3,7 +3,7 @@ import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../tabs/address-classes.js';
 import { _CANVAS_CONTENT_MARKER, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER } from '../tabs/constants.js';
 import { SURFACE_HISTORY_LIMIT } from '../tabs/surface-history.js';
-import type { SurfaceHistory, SurfaceHistoryEntry, V2TabKind } from '../tabs/types.js';
+import type { SurfaceHistory, SurfaceHistoryEntry, V2TabIdentity, V2TabKind } from '../tabs/types.js';
 
 // The window-and-tab snapshot as data: what a tab may persist, and the reader that distrusts
 // everything stored before a single window is opened. No platform calls here.
@@ -30,15 +30,7 @@ export interface V2SessionRestoreDisplay {
   bounds?: Rect;
 }
 
-export interface V2PersistedTab {
-  id: string;
-  kind: V2TabKind;
-  version: number;
-  url: string;
-  title: string;
-  icon?: string;
-  canvasId?: string;
-  canvasUrlIntent?: true;
+export interface V2PersistedTab extends V2TabIdentity {
   createdAt?: number;
   lastActiveAt?: number;
   uiState?: Record<string, unknown>;
@@ -170,25 +162,14 @@ export function restoreUrlForCreateTab(address: unknown): string | null {
 // ---------------------------------------------------------------------------
 // Writing
 
-interface SurfaceFields {
-  kind: V2TabKind;
-  url: string;
-  title: string;
-  icon?: string;
-  canvasId?: string;
-  canvasUrlIntent?: true;
-  uiState?: Record<string, unknown>;
-  chromeState?: Record<string, unknown>;
-}
-
 /** The kind, canvas id and intent rules shared by tabs and history entries, on reading. */
-function sanitizeSurface(source: Plain): SurfaceFields | null {
+function sanitizeSurface(source: Plain): SurfaceHistoryEntry | null {
   const url = stripInternalMarkersForPersistence(source.url);
   if (!url) return null;
   const canvasId = (typeof source.canvasId === 'string' && source.canvasId !== '' ? source.canvasId : null) ?? _canvasKeyFromUrl(url);
   const intent = source.canvasUrlIntent === true || _isCanvasSharePath(url);
   const kind: V2TabKind = source.kind === 'wcv' && (canvasId || intent) ? 'wcv' : 'route';
-  const fields: SurfaceFields = { kind, url, title: typeof source.title === 'string' ? source.title : '' };
+  const fields: SurfaceHistoryEntry = { kind, url, title: typeof source.title === 'string' ? source.title : '' };
   if (typeof source.icon === 'string') fields.icon = source.icon;
   if (kind === 'wcv' && canvasId) fields.canvasId = canvasId;
   if (kind === 'wcv' && !canvasId && intent) fields.canvasUrlIntent = true;

@@ -20,7 +20,8 @@ import {
   getFocusedEntry,
   hostLog,
   hostState,
-  isAliveWindow,
+  isEntryLocked,
+  isLiveWindow,
   liveEntries,
   type V2TabbedHostOptions,
   type V2TabbedWindowEntry,
@@ -73,14 +74,6 @@ export function requestV2TabbedSessionSave(reason: string, delayMs: number = SAV
   }, Math.max(0, delayMs));
 }
 
-function isLocked(manager: TabManager): boolean {
-  try {
-    return manager.isAuthLocked();
-  } catch {
-    return false;
-  }
-}
-
 function displayOf(bounds: Rect | null): V2SessionRestoreDisplay | null {
   if (!bounds) return null;
   try {
@@ -125,7 +118,7 @@ interface WrittenWindow extends Omit<V2SessionRestoreWindow, 'tabs'> {
 }
 
 function windowForSave(entry: V2TabbedWindowEntry, focused: V2TabbedWindowEntry | null): WrittenWindow | null {
-  if (isLocked(entry.manager)) return null;
+  if (isEntryLocked(entry)) return null;
   const snapshot = entry.manager.snapshot();
   const tabs = snapshot.tabs.map(tabSnapshotForPersistence).filter((tab): tab is V2PersistedTab => tab !== null);
   if (tabs.length === 0) return null;
@@ -164,7 +157,7 @@ export function saveV2TabbedSessionSnapshotNow(reason: string, options: { keepSt
     const windows = live.map((entry) => windowForSave(entry, focused)).filter((window): window is WrittenWindow => window !== null);
     if (windows.length === 0) {
       const preserve =
-        options.keepStoredWhenEmpty === true || activeUpdateInstall(reason) || live.some((entry) => isLocked(entry.manager));
+        options.keepStoredWhenEmpty === true || activeUpdateInstall(reason) || live.some(isEntryLocked);
       if (preserve) {
         hostLog.warn('session snapshot persist skipped', { reason, skipped: 'empty-preserved' });
         return { ok: false, skipped: 'empty-preserved', windowCount: 0, tabCount: 0 };
@@ -276,7 +269,7 @@ export async function restoreV2TabbedSessionWindows(
     opened.find((item) => session.focusedWindowId !== null && item.restore.id === session.focusedWindowId) ??
     opened.find((item) => item.restore.focused) ??
     opened[opened.length - 1];
-  if (isAliveWindow(target.handle.window)) {
+  if (isLiveWindow(target.handle.window)) {
     try {
       target.handle.window.focus();
     } catch {

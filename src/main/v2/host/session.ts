@@ -144,18 +144,23 @@ export function installDesktopDeviceIdHeader(): boolean {
     return false;
   }
 
-  const ses = getRuntimeV2Session();
-  const webRequest = (ses as Partial<Session>).webRequest;
-  if (!webRequest || typeof webRequest.onBeforeSendHeaders !== 'function') {
-    logger.warn(HEADER_TAG, 'not installed: missing webRequest');
+  try {
+    const ses = getRuntimeV2Session();
+    const webRequest = (ses as Partial<Session>).webRequest;
+    if (!webRequest || typeof webRequest.onBeforeSendHeaders !== 'function') {
+      logger.warn(HEADER_TAG, 'not installed: missing webRequest');
+      return false;
+    }
+    const id = deviceId;
+    const origin = new URL(internalOrigin).origin;
+    webRequest.onBeforeSendHeaders(filter, (details, callback) => {
+      callback({ requestHeaders: withDesktopDeviceIdHeader(details.url, details.requestHeaders, id, origin) });
+    });
+  } catch (err) {
+    // The session or its request hooks failing leaves V2 running without the header.
+    logger.warn(HEADER_TAG, 'not installed: hook failed', errorMessage(err));
     return false;
   }
-
-  const id = deviceId;
-  const origin = new URL(internalOrigin).origin;
-  webRequest.onBeforeSendHeaders(filter, (details, callback) => {
-    callback({ requestHeaders: withDesktopDeviceIdHeader(details.url, details.requestHeaders, id, origin) });
-  });
   deviceIdHeaderInstalled = true;
   logger.info(HEADER_TAG, 'installed', JSON.stringify({ filter }));
   return true;

@@ -34,7 +34,14 @@ import {
 // Loading the boot scheme module declares its privileged scheme, which the platform accepts only before ready.
 import { installDesktopBootResourceProtocol } from './boot-scheme.js';
 import { drainPendingV2ProtocolUrl, installProtocolHandoffConsumer, routeProtocolUrlToDesktopRuntimeV2 } from './deep-link-route.js';
-import { createV2RendererHost, destroyV2RendererHost, getV2RendererHostState, getV2RendererPage, reloadV2RendererHost } from './renderer-host.js';
+import {
+  createV2RendererHost,
+  destroyV2RendererHost,
+  getV2RendererHostState,
+  getV2RendererPage,
+  reloadV2RendererHost,
+  type V2RendererHostOptions,
+} from './renderer-host.js';
 import {
   assertV2StorageIsolation,
   DESKTOP_RUNTIME_V2_NAME,
@@ -258,9 +265,10 @@ async function runCookieMigration(): Promise<void> {
   }
 }
 
-async function bootRendererHost(diag: string, url: string): Promise<void> {
-  const opts = { url, loadTimeoutMs: RENDERER_LOAD_TIMEOUT_MS };
-  logger.info(TAG, '[renderer-host] dispatch', JSON.stringify({ diag, opts: { ...opts, url: safeUrlForLogging(url) } }));
+/** Opens the single renderer host with `opts` and logs how its creation settled. */
+export async function _bootHost(diag: string, opts: V2RendererHostOptions): Promise<void> {
+  const loggedUrl = typeof opts.url === 'string' && opts.url !== '' ? safeUrlForLogging(opts.url) : '<default>';
+  logger.info(TAG, '[renderer-host] dispatch', JSON.stringify({ diag, opts: { ...opts, url: loggedUrl } }));
   try {
     const hostState = await createV2RendererHost(opts);
     logger.info(TAG, '[renderer-host] dispatch resolved', JSON.stringify({ phase: hostState?.phase ?? null }));
@@ -271,15 +279,13 @@ async function bootRendererHost(diag: string, url: string): Promise<void> {
 
 async function dispatchHost(): Promise<void> {
   const diag = _diagScenarioName();
-  if (diag !== '') {
-    logger.warn(TAG, '[diag] scenario requested; scenarios are not part of this build, starting normally', JSON.stringify({ diag }));
-  }
+  if (diag !== '') logger.warn(TAG, '[diag] unknown scenario; starting normally', JSON.stringify({ diag }));
   // The host's start-up sign-in probe must read the V2 session only after the copy is over.
   await runCookieMigration();
 
   const url = getDefaultV2AppUrl();
   if (!_useTabbedHost()) {
-    await bootRendererHost(diag, url);
+    await _bootHost(diag, { url, loadTimeoutMs: RENDERER_LOAD_TIMEOUT_MS });
     return;
   }
   const shellMode = _useShellTabs();

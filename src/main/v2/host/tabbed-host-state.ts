@@ -2,10 +2,13 @@ import { BaseWindow, type BrowserWindow, type WebContents } from 'electron';
 import { logger } from '../../core/log.js';
 import type { V2AuthState } from './auth-cookies.js';
 import type { TabManager } from '../tabs/tab-manager.js';
+import { isLivePage, isLiveWindow } from '../tabs/view-utils.js';
 import type { V2SessionRestoreWindow } from './session-restore-model.js';
 
 // The one host state of the process and the lookups over it. Kept apart from window creation
 // so that sign-in ownership and the snapshot writer can read it without an import cycle.
+
+export { isLivePage, isLiveWindow } from '../tabs/view-utils.js';
 
 export const HOST_TAG = '[desktop-runtime-v2] [tabbed-host]';
 
@@ -95,28 +98,12 @@ export function errorText(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
-export function isAliveWindow(win: BaseWindow | null | undefined): win is BaseWindow {
-  try {
-    return Boolean(win) && !win!.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-export function isAlivePage(page: WebContents | null | undefined): page is WebContents {
-  try {
-    return Boolean(page) && !page!.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 export function liveEntries(): V2TabbedWindowEntry[] {
-  return [...hostState.entries.values()].filter((entry) => isAliveWindow(entry.window));
+  return [...hostState.entries.values()].filter((entry) => isLiveWindow(entry.window));
 }
 
 export function isLiveEntry(entry: V2TabbedWindowEntry | null | undefined): entry is V2TabbedWindowEntry {
-  return Boolean(entry) && hostState.entries.get(entry!.id) === entry && isAliveWindow(entry!.window);
+  return Boolean(entry) && hostState.entries.get(entry!.id) === entry && isLiveWindow(entry!.window);
 }
 
 /** The live entry whose window has the system focus, else the one focused last (first created on ties). */
@@ -151,7 +138,7 @@ export function findEntryByWindow(win: BaseWindow | null | undefined): V2TabbedW
 function ownPageOf(win: BrowserWindow): WebContents | null {
   try {
     const page = win.webContents;
-    return isAlivePage(page) ? page : null;
+    return isLivePage(page) ? page : null;
   } catch {
     return null;
   }
@@ -170,6 +157,15 @@ function entryOwnsPage(entry: V2TabbedWindowEntry, page: WebContents): boolean {
 export function findEntryForPage(page: WebContents | null | undefined): V2TabbedWindowEntry | null {
   if (!page) return null;
   return liveEntries().find((entry) => entryOwnsPage(entry, page)) ?? null;
+}
+
+/** Whether the entry's manager is sign-in locked; a manager that cannot tell counts as unlocked. */
+export function isEntryLocked(entry: V2TabbedWindowEntry): boolean {
+  try {
+    return entry.manager.isAuthLocked() === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Makes the entry active and stamps it. */
@@ -200,6 +196,6 @@ export function getV2TabbedWindowForPage(page: WebContents | null | undefined): 
 
 export function getV2TabbedOuterPage(): WebContents | null {
   const win = getFocusedEntry()?.window ?? hostState.activeWindow;
-  if (!isAliveWindow(win)) return null;
+  if (!isLiveWindow(win)) return null;
   return ownPageOf(win);
 }

@@ -27,7 +27,7 @@ import {
   HOST_TAG,
   hostLog,
   hostState,
-  isAliveWindow,
+  isLiveWindow,
   isLiveEntry,
   type V2TabbedHostOptions,
   type V2TabbedWindowEntry,
@@ -178,13 +178,7 @@ function onWindowFocus(entry: V2TabbedWindowEntry): void {
   if (!isLiveEntry(entry)) return;
   activateEntry(entry);
   requestV2TabbedSessionSave('window-focus');
-  let locked: boolean;
-  try {
-    locked = entry.manager.isAuthLocked();
-  } catch {
-    locked = false;
-  }
-  if (!locked) void probeV2TabbedWindowAuth(entry, 'window-focus');
+  if (!isEntryLocked(entry)) void probeV2TabbedWindowAuth(entry, 'window-focus');
   guarded('window focus restore threw', () => entry.manager.focusActiveTabPage('window-focus'));
   guarded('window focus notify threw', () => entry.manager.notifyWindowFocus());
 }
@@ -325,7 +319,7 @@ export async function openV2TabbedWindow(options: V2TabbedHostOptions): Promise<
     manager = new TabManager(win, hooks.options);
   } catch (error) {
     // A window without a manager is of no use to anyone; do not leave it open.
-    if (isAliveWindow(win)) win.destroy();
+    if (isLiveWindow(win)) win.destroy();
     if (hostState.activeWindow === win) hostState.activeWindow = null;
     throw error;
   }

@@ -14,7 +14,8 @@ import {
   getFocusedEntry,
   hostLog,
   hostState,
-  isAliveWindow,
+  isEntryLocked,
+  isLiveWindow,
   liveEntries,
   type V2TabbedHostOptions,
   type V2TabbedWindowEntry,
@@ -83,7 +84,7 @@ export async function createV2TabbedHost(options?: V2TabbedHostOptions | null): 
 }
 
 function usableEntry(entry: V2TabbedWindowEntry | null): V2TabbedWindowEntry | null {
-  return entry?.manager && isAliveWindow(entry.window) ? entry : null;
+  return entry?.manager && isLiveWindow(entry.window) ? entry : null;
 }
 
 function rebuildForDeepLink(url: string): Promise<V2TabbedWindowHandle | null> {
@@ -124,7 +125,7 @@ function scheduleHandoffProbe(entry: V2TabbedWindowEntry, delayMs: number, reaso
 export async function handleV2TabbedProtocolHandoff(url: string): Promise<boolean> {
   try {
     const target = await handoffTarget(url);
-    if (!target || !isAliveWindow(target.window)) {
+    if (!target || !isLiveWindow(target.window)) {
       hostLog.warn('protocol handoff skipped - no tabbed host', { url: safeUrlForLogging(url) });
       return false;
     }
@@ -169,23 +170,15 @@ function managerSnapshot(entry: V2TabbedWindowEntry): Record<string, unknown> {
   }
 }
 
-function managerLocked(entry: V2TabbedWindowEntry): boolean {
-  try {
-    return entry.manager.isAuthLocked() === true;
-  } catch {
-    return false;
-  }
-}
-
 export function getV2TabbedHostState(): V2TabbedHostStateDump | null {
   const focused = getFocusedEntry();
-  if (!focused?.manager || !isAliveWindow(focused.window)) return null;
+  if (!focused?.manager || !isLiveWindow(focused.window)) return null;
   const windows = liveEntries().map((entry) => ({
     windowId: entry.window.id,
     windowSessionId: entry.id,
     focused: entry === focused,
     authState: entry.authState ?? null,
-    authLocked: managerLocked(entry),
+    authLocked: isEntryLocked(entry),
     ...managerSnapshot(entry),
   }));
   return {
@@ -193,7 +186,7 @@ export function getV2TabbedHostState(): V2TabbedHostStateDump | null {
     windowSessionId: focused.id,
     windows,
     authState: focused.authState ?? null,
-    authLocked: managerLocked(focused),
+    authLocked: isEntryLocked(focused),
     ...managerSnapshot(focused),
     isQuittingApp: hostState.isQuittingApp,
   };

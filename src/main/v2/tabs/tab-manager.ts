@@ -8,7 +8,7 @@ import { canvasMethods, type CanvasMethods } from './groups/canvas.js';
 import { createTabMethods, type CreateTabMethods } from './groups/create-tab.js';
 import { debugMethods, type DebugMethods } from './groups/debug.js';
 import { lifecycleMethods, type LifecycleMethods } from './groups/lifecycle.js';
-import { shellMethods, type ShellMethods } from './groups/shell.js';
+import { resetBootGates, shellMethods, type ShellMethods } from './groups/shell.js';
 import { stateMethods, type StateMethods } from './groups/state.js';
 import { tabActionMethods, type TabActionMethods } from './groups/tab-actions.js';
 import { warmupMethods, warmupStatics, type WarmupMethods } from './groups/warmup.js';
@@ -201,7 +201,6 @@ function initializeTabManager(manager: TabManager, win: BrowserWindow, options: 
   const onBootStage = hookOf<NonNullable<TabManagerOptions['onBootStage']>>(opts.onBootStage);
   const gatesActive = onBootStage !== null;
   const shellMode = opts.shellMode === true;
-  const inactiveReason = gatesActive ? null : 'boot-gate-inactive';
 
   manager._win = win;
   manager._tabs = new Map();
@@ -221,11 +220,7 @@ function initializeTabManager(manager: TabManager, win: BrowserWindow, options: 
   manager._onBootStage = onBootStage;
   manager._onLoadBootSplash = hookOf(opts.onLoadBootSplash);
   manager._onTabsChangedSnapshot = hookOf(opts.onTabsChangedSnapshot);
-  manager._shellReady = false;
-  manager._bootDataReady = !gatesActive;
-  manager._canvasWarmupReady = !gatesActive;
-  manager._heavyChunksReady = !gatesActive;
-  manager._layoutStableReady = !gatesActive;
+  resetBootGates(manager);
   manager._bootDataReadyTimer = null;
   manager._canvasWarmupReadyTimer = null;
   manager._heavyChunksReadyTimer = null;
@@ -238,13 +233,6 @@ function initializeTabManager(manager: TabManager, win: BrowserWindow, options: 
   manager._shellHttpFailure = null;
   manager._armShellBootFinishHandler = null;
   manager._shellBootUrl = null;
-  manager._gateFireReasons = {
-    shellReady: inactiveReason,
-    bootDataReady: inactiveReason,
-    canvasWarmupReady: inactiveReason,
-    heavyChunksReady: inactiveReason,
-    layoutStableReady: inactiveReason,
-  };
   manager._maxProgressEmitted = 0;
   manager._revealed = !shellMode;
   manager._revealInProgress = false;

@@ -39,7 +39,8 @@ export interface PendingWindowReload {
   url?: string;
 }
 
-export interface V2TabRecord {
+/** What every form of a tab carries: the live record, its snapshot, its persisted and closed forms. */
+export interface V2TabIdentity {
   id: string;
   kind: V2TabKind;
   version: number;
@@ -48,6 +49,10 @@ export interface V2TabRecord {
   icon?: string;
   canvasId?: CanvasKey;
   canvasUrlIntent?: true;
+}
+
+/** The fields of a live tab that the snapshot publishes. */
+export interface V2TabPublicFields extends V2TabIdentity {
   lifecycle: V2TabLifecycle;
   createdAt: number;
   lastActiveAt: number;
@@ -56,7 +61,9 @@ export interface V2TabRecord {
   canGoForward: boolean;
   uiState?: UiState;
   chromeState: ChromeState;
+}
 
+export interface V2TabRecord extends V2TabPublicFields {
   // Bookkeeping, never published.
   canvasAliases: Set<CanvasKey>;
   view?: WebContentsView;
@@ -83,25 +90,9 @@ export interface V2TabRecord {
   _shellRevealRecoveryReloaded?: { reason: string; at: number };
 }
 
-/** One tab as the snapshot publishes it: the public fields, in this order. */
-export interface V2TabSnapshotEntry {
-  id: string;
-  kind: V2TabKind;
-  version: number;
-  url: string;
-  title: string;
-  icon?: string;
-  canvasId?: CanvasKey;
-  canvasUrlIntent?: true;
-  lifecycle: V2TabLifecycle;
-  createdAt: number;
-  lastActiveAt: number;
-  reloadEpoch: number;
-  canGoBack: boolean;
-  canGoForward: boolean;
+/** One tab as the snapshot publishes it: the public fields and its surface history. */
+export interface V2TabSnapshotEntry extends V2TabPublicFields {
   surfaceHistory?: SurfaceHistory;
-  uiState?: UiState;
-  chromeState: ChromeState;
 }
 
 export interface V2TabsSnapshot {
@@ -187,15 +178,7 @@ export interface CanvasSlotRect {
 
 export type WarmupState = 'idle' | 'warming' | 'ready' | 'consumed' | 'failed' | 'stale';
 
-export interface ClosedTabEntry {
-  id: string;
-  kind: V2TabKind;
-  version: number;
-  url: string;
-  title: string;
-  icon?: string;
-  canvasId?: CanvasKey;
-  canvasUrlIntent?: true;
+export interface ClosedTabEntry extends V2TabIdentity {
   createdAt: number;
   lastActiveAt: number;
   closedIndex: number;

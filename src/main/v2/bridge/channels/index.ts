@@ -1,4 +1,4 @@
-import { VALIDATOR_SPECS } from '../validators.js';
+import { VALIDATOR_RULES } from '../validators.js';
 import type { PayloadMode, Validator } from '../validators.js';
 
 // The bridge's whole vocabulary in one place. The page-side script keeps its own copy of
@@ -136,8 +136,8 @@ export const CHANNEL_TABLE: readonly BridgeChannelRow[] = Object.freeze(
   ALL_INVOKE_CHANNELS.map((channel) =>
     Object.freeze({
       channel,
-      payload: VALIDATOR_SPECS[channel].mode,
-      validator: (payload: unknown) => VALIDATOR_SPECS[channel].validate(payload),
+      payload: VALIDATOR_RULES[channel].mode,
+      validator: (payload: unknown) => VALIDATOR_RULES[channel].validate(payload),
       group: groupOf(channel),
     }),
   ),

@@ -163,15 +163,12 @@
     );
   }
 
-  // Subscriptions in the order made, so that `off` can end the most recent one.
-  var subscriptions = [];
-
   function noop() {}
 
+  // The unsubscribe function ends exactly this subscription, once.
   function on(eventName, handler) {
     if (typeof eventName !== 'string' || eventAllowed[eventName] !== true || typeof handler !== 'function') return noop;
-    var subscription = { eventName: eventName, handler: handler, wrapper: null, active: true };
-    subscription.wrapper = function () {
+    var wrapper = function () {
       var args = Array.prototype.slice.call(arguments, 1);
       try {
         handler.apply(undefined, args);
@@ -180,77 +177,46 @@
       }
     };
     try {
-      ipcRenderer.on(eventName, subscription.wrapper);
+      ipcRenderer.on(eventName, wrapper);
     } catch (_error) {
       return noop;
     }
-    subscriptions.push(subscription);
+    var active = true;
     return function unsubscribe() {
-      end(subscription);
+      if (!active) return;
+      active = false;
+      try {
+        ipcRenderer.removeListener(eventName, wrapper);
+      } catch (_error) {
+        // The channel may already be gone with the page.
+      }
     };
   }
 
-  function end(subscription) {
-    if (!subscription.active) return;
-    subscription.active = false;
-    var index = subscriptions.indexOf(subscription);
-    if (index >= 0) subscriptions.splice(index, 1);
-    try {
-      ipcRenderer.removeListener(subscription.eventName, subscription.wrapper);
-    } catch (_error) {
-      // The channel may already be gone with the page.
-    }
-  }
+  var transport = { version: VERSION, invoke: invoke, on: on };
 
-  function off(eventName, handler) {
-    if (typeof eventName !== 'string' || eventAllowed[eventName] !== true) return;
-    for (var i = subscriptions.length - 1; i >= 0; i -= 1) {
-      var subscription = subscriptions[i];
-      if (subscription.eventName === eventName && subscription.handler === handler) {
-        end(subscription);
-        return;
-      }
-    }
-  }
-
-  var toviDesktop = {
-    version: VERSION,
-    invoke: invoke,
-    on: on,
-    off: off,
-    diagnostics: {
-      getBridgeInfo: function () {
-        return invoke('bridge/info');
-      },
-      getInventory: function () {
-        return invoke('bridge/inventory');
-      }
-    }
-  };
-
-  // Runs in the page's own world. Functions that cross the context bridge arrive as fresh
-  // proxies on every call, so `off(event, handler)` could never find the subscription that
-  // `on` made for the same handler in the isolated world; the page-world object keeps the
-  // page's own handler identities and ends subscriptions through their unsubscribe functions.
-  // It also turns a payload that cannot cross the bridge into a failure envelope.
+  // Builds `toviDesktop` over the transport and defines it on the global of the world it runs
+  // in: normally the page's own world. It must stay self-contained (it is sent there as text).
+  // Functions that cross the context bridge arrive as fresh proxies on every call, so `off`
+  // can only match the page's handler in the page's world; there the page object keeps its own
+  // subscriptions and ends them through the transport's unsubscribe functions. It also turns a
+  // payload that cannot cross the bridge into a failure envelope.
   function installPageObject(bridge) {
     var subscriptions = [];
     function failure(code, message) {
       return { ok: false, error: { code: code, message: message, details: null } };
     }
-    function noop() {}
     function end(subscription) {
-      if (!subscription.active) return;
-      subscription.active = false;
       var index = subscriptions.indexOf(subscription);
-      if (index >= 0) subscriptions.splice(index, 1);
+      if (index < 0) return;
+      subscriptions.splice(index, 1);
       try {
         subscription.unsubscribe();
       } catch (_error) {
         // The channel may already be gone with the page.
       }
     }
-    function invokeFromPage(channel, payload) {
+    function invoke(channel, payload) {
       try {
         return Promise.resolve(bridge.invoke(channel, payload)).then(null, function (error) {
           return failure('BRIDGE_HANDLER_THREW', 'request ' + channel + ' failed: ' + (error && error.message));
@@ -261,20 +227,20 @@
         );
       }
     }
-    function onFromPage(eventName, handler) {
-      var unsubscribe;
+    function on(eventName, handler) {
+      var subscription = { eventName: eventName, handler: handler, unsubscribe: null };
       try {
-        unsubscribe = bridge.on(eventName, handler);
+        subscription.unsubscribe = bridge.on(eventName, handler);
       } catch (_error) {
-        return noop;
+        return function () {};
       }
-      var subscription = { eventName: eventName, handler: handler, unsubscribe: unsubscribe, active: true };
       subscriptions.push(subscription);
-      return function unsubscribeFromPage() {
+      return function unsubscribe() {
         end(subscription);
       };
     }
-    function offFromPage(eventName, handler) {
+    // Ends the most recent subscription of this handler to this event.
+    function off(eventName, handler) {
       for (var i = subscriptions.length - 1; i >= 0; i -= 1) {
         if (subscriptions[i].eventName === eventName && subscriptions[i].handler === handler) {
           end(subscriptions[i]);
@@ -284,15 +250,15 @@
     }
     var page = Object.freeze({
       version: bridge.version,
-      invoke: invokeFromPage,
-      on: onFromPage,
-      off: offFromPage,
+      invoke: invoke,
+      on: on,
+      off: off,
       diagnostics: Object.freeze({
         getBridgeInfo: function () {
-          return invokeFromPage('bridge/info');
+          return invoke('bridge/info');
         },
         getInventory: function () {
-          return invokeFromPage('bridge/inventory');
+          return invoke('bridge/inventory');
         }
       })
     });
@@ -302,20 +268,18 @@
   var hasBridge = !!contextBridge && typeof contextBridge.exposeInMainWorld === 'function';
   if (hasBridge && typeof contextBridge.executeInMainWorld === 'function') {
     try {
-      contextBridge.executeInMainWorld({ func: installPageObject, args: [toviDesktop] });
+      contextBridge.executeInMainWorld({ func: installPageObject, args: [transport] });
       return;
     } catch (_error) {
       // Fall back to exposing the object itself.
     }
   }
   try {
-    if (!hasBridge) throw new Error('no contextBridge');
-    contextBridge.exposeInMainWorld('toviDesktop', toviDesktop);
+    // Without context isolation this world is the page's own, and the object defined here is
+    // the page's; with isolation it is exposed to the page through the context bridge.
+    installPageObject(transport);
+    if (hasBridge) contextBridge.exposeInMainWorld('toviDesktop', globalThis.toviDesktop);
   } catch (_error) {
-    try {
-      globalThis.toviDesktop = toviDesktop;
-    } catch (_ignored) {
-      // Nothing more to try: the page goes without the bridge.
-    }
+    // The page goes without the bridge, or keeps the window property set above.
   }
 })();

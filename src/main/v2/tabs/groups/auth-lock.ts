@@ -11,7 +11,7 @@ import type { AuthCompletionResult } from '../types.js';
 import { contentSizeOf, errorMessage, isLiveWindow, livePageOf, pageUrl, removeViewFromWindow, ZERO_BOUNDS } from '../view-utils.js';
 import { createV2ViewWebPreferences } from '../view-preferences.js';
 import { DRAG_REGION_CHECK } from './boot.js';
-import { clearShellGateTimers } from './shell.js';
+import { clearShellGateTimers, resetBootGates } from './shell.js';
 import { releaseRecordViews } from './lifecycle.js';
 
 // The sign-in lock: a sign-in view over the whole window, the product views hidden, and the
@@ -181,12 +181,7 @@ function layAuthViewOverWindow(manager: TabManager): void {
 }
 
 function resetShellBootStateForAuthIdentityChange(manager: TabManager): void {
-  const gatesActive = manager._onBootStage !== null;
-  manager._shellReady = false;
-  manager._bootDataReady = !gatesActive;
-  manager._canvasWarmupReady = !gatesActive;
-  manager._heavyChunksReady = !gatesActive;
-  manager._layoutStableReady = !gatesActive;
+  resetBootGates(manager);
   manager._revealed = false;
   manager._revealInProgress = false;
   manager._retryInProgress = false;
@@ -201,10 +196,6 @@ function resetShellBootStateForAuthIdentityChange(manager: TabManager): void {
   clearShellGateTimers(manager);
   if (manager._canvasWarmupReadyTimer) clearTimeout(manager._canvasWarmupReadyTimer);
   manager._canvasWarmupReadyTimer = null;
-  const reason = gatesActive ? null : 'boot-gate-inactive';
-  for (const gate of Object.keys(manager._gateFireReasons) as (keyof typeof manager._gateFireReasons)[]) {
-    manager._gateFireReasons[gate] = reason;
-  }
 }
 
 function homeTabKind(manager: TabManager): 'route' | 'wcv' {

@@ -31,6 +31,24 @@ export function clearShellGateTimers(manager: TabManager): void {
   }
 }
 
+/** The five gates as a new boot finds them: the shell's closed, the other four closed only while the gates are active. */
+export function resetBootGates(manager: TabManager): void {
+  const gatesActive = manager._onBootStage !== null;
+  const reason = gatesActive ? null : 'boot-gate-inactive';
+  manager._shellReady = false;
+  manager._bootDataReady = !gatesActive;
+  manager._canvasWarmupReady = !gatesActive;
+  manager._heavyChunksReady = !gatesActive;
+  manager._layoutStableReady = !gatesActive;
+  manager._gateFireReasons = {
+    shellReady: reason,
+    bootDataReady: reason,
+    canvasWarmupReady: reason,
+    heavyChunksReady: reason,
+    layoutStableReady: reason,
+  };
+}
+
 /** Closes the four gates a shell boot attempt opens; the warmup gate is not theirs. */
 export function closeShellGates(manager: TabManager): void {
   manager._shellReady = false;

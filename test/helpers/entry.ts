@@ -1,0 +1,52 @@
+import { vi } from 'vitest';
+import { standin } from '../../standin/electron/control.js';
+
+// The entry's side of runtime V2 only: what it hands over and when. The host has its own tests.
+vi.mock('../../src/main/v2/host/start.js', () => ({
+  startDesktopRuntimeV2: vi.fn(),
+  routeProtocolUrlToDesktopRuntimeV2: vi.fn(async () => true),
+}));
+vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
+  getV2TabManager: () => null,
+  createV2TabbedHost: vi.fn(async () => ({})),
+  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
+}));
+// Usage events are recorded by name; their transport has its own tests.
+vi.mock('../../src/main/core/telemetry.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
+  measureEvent: vi.fn(),
+}));
+
+export interface EntryProcess {
+  platform: 'darwin' | 'win32' | 'linux';
+  /** Variables of this process; undefined removes one. */
+  env?: Record<string, string | undefined>;
+  /** Arguments the platform started the process with, after the usual ones. */
+  argv?: string[];
+  /** False makes this process the second one of the program. */
+  singleInstanceLock?: boolean;
+}
+
+/** Starts the program's entry in this test file's process, before the platform is ready. */
+export async function bootEntry(options: EntryProcess) {
+  standin.setPlatform(options.platform);
+  if (options.singleInstanceLock === false) standin.setSingleInstanceLock(false);
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  if (options.argv) process.argv.push(...options.argv);
+
+  const electron = await import('electron');
+  const v2 = await import('../../src/main/v2/host/start.js');
+  await import('../../src/main/index.js');
+  const { measureEvent } = await import('../../src/main/core/telemetry.js');
+  const events = vi.mocked(measureEvent);
+  return {
+    electron,
+    startDesktopRuntimeV2: vi.mocked(v2.startDesktopRuntimeV2),
+    route: vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2),
+    /** Names of the usage events recorded so far, in order. */
+    eventNames: () => events.mock.calls.map(([name]) => name),
+  };
+}
