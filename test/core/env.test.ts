@@ -93,6 +93,24 @@ describe('packaged metadata and derived constants', () => {
     }
   });
 
+  it('carries the release values of this version', () => {
+    expect(pkg).toMatchObject({ name: 'TOVI', productName: 'TOVI', version: '4.0.109', main_path: '/login', config: { build_mode: 'production' } });
+    expect(pkg.build).toEqual({ appId: 'com.narvel.kelmora', protocols: [{ name: 'kelmora', schemes: ['kelmora'] }] });
+    expect([pkg.isTest, pkg.availableDevTool, appLogFileName]).toEqual([false, true, 'TOVI_4.0.109.log']);
+  });
+
+  it('refuses to start without readable packaged metadata, naming the file', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'env-app-'));
+    try {
+      vi.resetModules();
+      const { standin } = await import('../../standin/electron/control.js');
+      standin.setAppPath(appDir);
+      await expect(import('../../src/main/core/env.js')).rejects.toThrow(`packaged metadata unreadable at ${path.join(appDir, 'package.json')}`);
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps only the read keys, each of its type', () => {
     const odd = readPackagedMetadata({
       name: 7,

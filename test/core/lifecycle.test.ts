@@ -178,4 +178,20 @@ describe('doProtocolLink', () => {
     app_store.delete('uuid');
     closeAllWindows();
   });
+
+  it('opens a sign-in link as a tab of its own when the window has no tab view left', async () => {
+    const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
+    app_store.setUuid('hand-off-2');
+    const window = createWindowAndView({ isStartup: true, startLink: 'https://app.tovi.example/login' });
+    await standin.flush();
+    const record = [...windowMap.values()].find((r) => r.window === window)!;
+    // The page closed itself; the window stays.
+    viewsOfWindow(record.id)[0].view.webContents.close();
+    expect(viewsOfWindow(record.id)).toEqual([]);
+    lifecycle.doProtocolLink('/auth/return?code=9');
+    await standin.flush();
+    expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/auth/return?code=9&uuid=hand-off-2']);
+    app_store.delete('uuid');
+    closeAllWindows();
+  });
 });

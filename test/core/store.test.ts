@@ -131,6 +131,21 @@ describe('opening', () => {
     app_store.setUserInfo({ _id: 'u1' });
     expect(fs.statSync(path.join(userData, STORE_FILE)).isDirectory()).toBe(true);
     expect((await reports()).map(([context]) => context)).toEqual(['store.get', 'store.set']);
+    // Once the file can be read, the next operation opens the store.
+    fs.rmdirSync(path.join(userData, STORE_FILE));
+    app_store.setUserInfo({ _id: 'u1' });
+    expect(readFile(path.join(userData, STORE_FILE))).toMatchObject({ userInfo: { _id: 'u1' }, windows: [] });
+  });
+
+  it('sizes the default window at 1024 x 720 at 0,0 when no display can be read', async () => {
+    vi.resetModules();
+    const { app } = await import('electron');
+    const userData = newUserData();
+    app.setPath('userData', userData);
+    // Before ready the platform has no display to offer.
+    const mod = await import('../../src/main/core/store.js');
+    expect(mod.app_store.getBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 720 });
+    expect([mod.DEFAULT_WINDOW_LEFT, mod.DEFAULT_WINDOW_TOP, mod.DEFAULT_WINDOW_WIDTH, mod.DEFAULT_WINDOW_HEIGHT]).toEqual([0, 0, 1024, 720]);
   });
 
   it('reads a deleted schema key as absent until the next start brings its default back', async () => {
@@ -284,7 +299,12 @@ describe('typed keys', () => {
       focusedWindowId: 'w1',
       windows: [{ id: 'w1' }],
     });
+    app_store.setRuntimeV2SessionRestore({ updatedAt: Number.NaN, reason: 'r' });
+    expect(app_store.getRuntimeV2SessionRestore()).toMatchObject({ updatedAt: expect.any(Number), reason: 'r', windows: [] });
+    expect(Number.isFinite(app_store.getRuntimeV2SessionRestore().updatedAt)).toBe(true);
     app_store.set('runtime_v2_session_restore', { windows: [] });
+    app_store.delete('runtime_v2_d13_tabs');
+    expect(app_store.getRuntimeV2D13Tabs()).toEqual({ tabs: [], activeTabId: null });
     app_store.setRuntimeV2D13Tabs({ tabs: 'x', activeTabId: 3 });
     expect(app_store.getRuntimeV2D13Tabs()).toEqual({ tabs: [], activeTabId: null });
     app_store.setRuntimeV2D13Tabs({ tabs: [{ id: 'a', url: 'u' }], activeTabId: 'a' });

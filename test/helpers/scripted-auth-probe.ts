@@ -47,9 +47,9 @@ export async function authCookiesWithScriptedProbe(importOriginal: () => Promise
   const original = await importOriginal();
   return {
     ...original,
-    getAuthState: async (options?: { timeoutMs?: number }) => {
+    getAuthState: async (options) => {
       const probe = scriptedAuthProbe();
-      probe.calls.push(options?.timeoutMs ?? 0);
+      probe.calls.push(typeof options?.timeoutMs === 'number' ? options.timeoutMs : 0);
       if (probe.gate) await probe.gate;
       return { ...probe.answer } as Awaited<ReturnType<AuthCookies['getAuthState']>>;
     },

@@ -76,6 +76,9 @@ describe('session cookie persistence', () => {
     await standin.flush();
     const ours = await cookies.get({ name: 'sid', domain: 'app.tovi.example' });
     expect(ours).toEqual([expect.objectContaining({ session: false, hostOnly: true, httpOnly: true, value: '1' })]);
+    // A year from now.
+    expect(ours[0].expirationDate! - Date.now() / 1000).toBeGreaterThan(364 * 24 * 3600);
+    expect(ours[0].expirationDate! - Date.now() / 1000).toBeLessThan(366 * 24 * 3600);
     const theirs = await cookies.get({ name: 'sid', domain: 'other.example' });
     expect(theirs).toEqual([expect.objectContaining({ session: true })]);
   });

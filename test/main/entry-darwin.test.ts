@@ -30,16 +30,14 @@ describe('the entry on macOS', () => {
     expect(standin.openUrl('kelmora://board/first')).toBe(true);
     expect(standin.openUrl('kelmora://board/second')).toBe(true);
     expect(standin.openUrl('https://app.tovi.example/')).toBe(false);
-    expect(v2.routeProtocolUrlToDesktopRuntimeV2).not.toHaveBeenCalled();
+    expect(route).not.toHaveBeenCalled();
 
     await standin.ready();
     await standin.flush();
 
-    expect(v2.startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
-    expect(v2.routeProtocolUrlToDesktopRuntimeV2).toHaveBeenCalledTimes(1);
-    expect(v2.routeProtocolUrlToDesktopRuntimeV2).toHaveBeenCalledWith('kelmora://board/second', { source: 'open-url' });
-    const routed = vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2).mock.invocationCallOrder[0];
-    expect(routed).toBeLessThan(vi.mocked(v2.startDesktopRuntimeV2).mock.invocationCallOrder[0]);
+    expect(startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
+    expect(route.mock.calls).toEqual([['kelmora://board/second', { source: 'open-url' }]]);
+    expect(route.mock.invocationCallOrder[0]).toBeLessThan(startDesktopRuntimeV2.mock.invocationCallOrder[0]);
   });
 
   it('starts the tray and the application menu beside runtime V2', () => {
@@ -57,10 +55,12 @@ describe('the entry on macOS', () => {
   it('stays alive when the last window closes, unless a quit was forced', () => {
     standin.emitApp('window-all-closed');
     expect(standin.hasQuit()).toBe(false);
+    expect(eventNames()).not.toContain('force_quit');
 
     globalData.forceQuit = true;
     standin.emitApp('window-all-closed');
     expect(standin.hasQuit()).toBe(true);
+    expect(eventNames()).toContain('force_quit');
     expect(standin.exit()).toEqual({ code: 0, via: 'exit' });
   });
 });

@@ -1,27 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { standin } from '../../standin/electron/control.js';
+import { bootEntry } from '../helpers/entry.js';
 
-vi.mock('../../src/main/v2/host/start.js', () => ({
-  startDesktopRuntimeV2: vi.fn(),
-  routeProtocolUrlToDesktopRuntimeV2: vi.fn(async () => true),
-}));
-vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
-  getV2TabManager: () => null,
-  createV2TabbedHost: vi.fn(async () => ({})),
-  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
-}));
-
-standin.setPlatform('win32');
-process.env.TOVI_DESKTOP_V2_CDP_PORT = '9333';
-delete process.env.TOVI_DESKTOP_RUNTIME_V2;
-// A first launch through a deep link carries it among the arguments.
-process.argv.push('kelmora://board/launch-1', 'kelmora://board/launch-2');
-
-const { BrowserWindow } = await import('electron');
-const v2 = await import('../../src/main/v2/host/start.js');
-await import('../../src/main/index.js');
+const { electron, startDesktopRuntimeV2, route, eventNames } = await bootEntry({
+  platform: 'win32',
+  env: { TOVI_DESKTOP_V2_CDP_PORT: '9333', TOVI_DESKTOP_RUNTIME_V2: undefined },
+  // A first launch through a deep link carries it among the arguments.
+  argv: ['kelmora://board/launch-1', 'kelmora://board/launch-2'],
+});
+const { BrowserWindow } = electron;
 const { app_store } = await import('../../src/main/core/store.js');
-const route = vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2);
 
 describe('the entry on Windows', () => {
   it('opens the debugging port that the variable names', () => {
@@ -33,7 +21,7 @@ describe('the entry on Windows', () => {
     expect(route).not.toHaveBeenCalled();
     await standin.ready();
     await standin.flush();
-    expect(v2.startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
+    expect(startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
     expect(route.mock.calls).toEqual([['kelmora://board/launch-2', { source: 'windows-launch' }]]);
   });
 
@@ -61,6 +49,7 @@ describe('the entry on Windows', () => {
     standin.emitApp('window-all-closed');
     await standin.flush();
     expect(standin.hasQuit()).toBe(true);
+    expect(eventNames()).toContain('force_quit');
     expect(standin.exit()).toEqual({ code: 0, via: 'exit' });
     expect(typeof app_store.get('lastUsed')).toBe('number');
   });

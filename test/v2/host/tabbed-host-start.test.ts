@@ -1,25 +1,19 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
+import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
 
 // Runtime V2 brought up by its start, with the real tabbed host; only the sign-in probe's
 // answer is scripted, and it can be held to model a slow start.
-const auth = vi.hoisted(() => ({ gate: null as Promise<void> | null }));
+vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
+  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
+);
 
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../src/main/v2/host/auth-cookies.js')>();
-  return {
-    ...original,
-    getAuthState: async () => {
-      if (auth.gate) await auth.gate;
-      return { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
-    },
-  };
-});
+const auth = scriptedAuthProbe();
 
 const APP = 'https://app.tovi.example';
 
 afterEach(() => {
-  auth.gate = null;
+  resetScriptedAuthProbe();
   vi.restoreAllMocks();
 });
 

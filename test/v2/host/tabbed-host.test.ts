@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
-
 import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
 
 // The tabbed host runs for real on the stand-in, with its TabManager; only the sign-in probe
@@ -144,6 +143,20 @@ describe('opening a window', () => {
     expect(manager._warmupView?.webContents).toBe(warmups[0]);
     expect(ctx.host.getV2TabManager()).toBe(manager);
 
+    // The own page and the warmup view: isolated, sandboxed, with the bridge script as preload.
+    const { getV2BridgeScriptPath } = await import('../../../src/main/v2/bridge/page-script.js');
+    const isolated = {
+      partition: 'persist:tovi-runtime-v2',
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+      preload: getV2BridgeScriptPath(),
+    };
+    expect(getV2BridgeScriptPath()).toBeTruthy();
+    expect(ctx.standin.pages.webPreferences(win.webContents)).toMatchObject(isolated);
+    expect(ctx.standin.pages.webPreferences(warmups[0])).toMatchObject(isolated);
+
     // The manager's own splash request goes through the host and reports the stage again.
     await expect(manager._onLoadBootSplash!('window-reload')).resolves.toBe(true);
     expect(stagesOf(ctx, win).filter((stage) => (stage as { progress: number }).progress === 5)).toHaveLength(2);
@@ -199,6 +212,39 @@ describe('opening a window', () => {
     ctx.standin.activate(false);
     await vi.waitFor(() => expect(ctx.logged('warn', 'activate recreate failed')).toBe(true));
     expect(ctx.logged('warn', 'activate ignored while host create is in flight')).toBe(false);
+  });
+
+  it('answers the manager\'s hooks for this window only', async () => {
+    const ctx = await boot({ platform: 'darwin' });
+    const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(manager._getAuthProductWindowBounds!()).toEqual(win.getBounds());
+
+    auth.calls = [];
+    expect(manager._onAuthProbeRequested!('auth-view-signal')).toBe(true);
+    expect(auth.calls).toEqual([4_000]);
+
+    const before = ctx.standin.windows.childViews(win).length;
+    const view = manager._createWarmupView!();
+    expect(view && ctx.standin.windows.childViews(win)).toContain(view);
+    expect(ctx.standin.windows.childViews(win)).toHaveLength(before + 1);
+
+    win.close();
+    expect(manager._onAuthProbeRequested!('auth-view-signal')).toBe(false);
+    expect(manager._createWarmupView!()).toBeNull();
+  });
+
+  it('closes the window and rejects when its manager cannot be built, and stays usable', async () => {
+    const ctx = await boot();
+    const spy = vi.spyOn(ctx.TabManager.prototype, '_initShellView').mockImplementationOnce(() => {
+      throw new Error('no shell view');
+    });
+    await expect(ctx.host.createV2TabbedHost({ shellMode: true })).rejects.toThrow('no shell view');
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(ctx.host.getV2TabManager()).toBeNull();
+    spy.mockRestore();
+    // Nothing is left in flight: activating opens a window again.
+    ctx.standin.activate(false);
+    await vi.waitFor(() => expect(ctx.host.getAllV2TabManagers()).toHaveLength(1));
   });
 
   it('keeps the window title fixed when the page changes it', async () => {
@@ -401,14 +447,19 @@ describe('lookups and entries', () => {
     expect(ctx.standin.pages.sends(shell!, 'bridge/event/test-ping')).toHaveLength(1);
   });
 
-  it('destroy closes every window and forgets the entries', async () => {
+  it('destroy closes every window and forgets the entries, without writing an empty snapshot', async () => {
     const ctx = await boot();
-    await ctx.host.createV2TabbedHost({ shellMode: true });
+    await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
     await ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
+    expect(ctx.host.persistV2TabbedSessionRestoreSnapshot('manual')).toMatchObject({ ok: true, windowCount: 2 });
+    vi.useFakeTimers();
     ctx.host.destroyV2TabbedHost();
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
     expect(ctx.host.getAllV2TabManagers()).toEqual([]);
     expect(ctx.host.getV2TabManager()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ctx.store.getRuntimeV2SessionRestore().windows).toHaveLength(2);
+    expect(ctx.logged('info', 'destroyed')).toBe(true);
   });
 });
 
