@@ -3,7 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
 import { records } from './records.js';
-import { BaseWindow, BrowserWindow } from './windows.js';
+import { BaseWindow } from './windows.js';
+import { BrowserWindow } from './browser-window.js';
 import { webContents as webContentsModule, type WebContents } from './web-contents.js';
 import { makeEvent } from './state.js';
 

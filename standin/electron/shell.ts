@@ -1,4 +1,5 @@
 // `shell`: the desktop's default handlers, recorded; openExternal can be made to fail.
+import fs from 'node:fs';
 import { records } from './records.js';
 
 let openExternalFailure: ((url: string) => Error | null | undefined) | null = null;
@@ -14,9 +15,10 @@ export const shell = {
     const error = openExternalFailure?.(String(url));
     if (error) throw error;
   },
+  /** Resolves with an error message (empty on success), as Electron does: a missing path fails. */
   async openPath(path: string): Promise<string> {
     records.shell.push({ method: 'openPath', target: String(path) });
-    return '';
+    return fs.existsSync(String(path)) ? '' : 'Failed to open path';
   },
   showItemInFolder(fullPath: string): void {
     records.shell.push({ method: 'showItemInFolder', target: String(fullPath) });

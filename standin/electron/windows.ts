@@ -1,22 +1,20 @@
-// Windows and views: BaseWindow, BrowserWindow, View, WebContentsView.
+// Windows: BaseWindow (BrowserWindow in browser-window.ts, views in views.ts).
 // Geometry, visibility, focus (with the app's browser-window-focus/blur), the
 // close sequence (close, beforeunload, closed), child views in z-order.
 import { EventEmitter } from 'node:events';
 import { app } from './app.js';
+import type { NativeImage } from './native-image.js';
+import type { PageNavigation } from './page-navigation.js';
 import { records } from './records.js';
 import { displayMatching, primaryDisplay } from './screen.js';
-import { cloneRect, destroyedError, makeEvent, sameRect, type Rectangle, type StandinEvent } from './state.js';
-import { setFocusedWebContents, WebContents } from './web-contents.js';
-import type { NativeImage } from './native-image.js';
+import { cloneRect, destroyedError, makeEvent, type Rectangle, type StandinEvent } from './state.js';
+import { intRect, normalizeColor, View, WebContentsView } from './views.js';
+import { setFocusedWebContents, type WebContents } from './web-contents.js';
 
 /** Height of the title bar of framed windows: content bounds sit below it. */
 export const FRAME_TITLE_BAR_HEIGHT = 28;
 
 const nextWindowId = (() => {
-  let n = 0;
-  return () => ++n;
-})();
-const nextViewId = (() => {
   let n = 0;
   return () => ++n;
 })();
@@ -26,127 +24,6 @@ let focusedWindow: BaseWindow | null = null;
 /** Most recently focused first, for where focus goes when the focused window closes. */
 const focusOrder: BaseWindow[] = [];
 
-function normalizeColor(color: string): string {
-  const c = String(color).trim();
-  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(c);
-  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toUpperCase();
-  if (/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(c)) return c.toUpperCase();
-  return c;
-}
-
-function intRect(r: Partial<Rectangle>, base: Rectangle): Rectangle {
-  return {
-    x: Math.round(r.x ?? base.x),
-    y: Math.round(r.y ?? base.y),
-    width: Math.round(r.width ?? base.width),
-    height: Math.round(r.height ?? base.height),
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Views
-
-export class View extends EventEmitter {
-  readonly _viewId = nextViewId();
-  private readonly childViews: View[] = [];
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private visible = true;
-  private backgroundColor = '#00000000';
-  private borderRadius = 0;
-  _parent: View | null = null;
-  /** Set on the root view of a window. */
-  _rootOf: BaseWindow | null = null;
-
-  constructor(_options: Record<string, unknown> = {}) {
-    super();
-  }
-
-  get children(): View[] {
-    return [...this.childViews];
-  }
-
-  /** Adds a child on top (or at `index`); a view already here moves to the top, as in Electron. */
-  addChildView(view: View, index?: number): void {
-    if (!(view instanceof View)) throw new TypeError('Expected a View');
-    if (view === this) throw new Error('A view cannot be its own child');
-    if (view._parent) view._parent.detach(view);
-    const at = index === undefined || index < 0 || index > this.childViews.length ? this.childViews.length : Math.trunc(index);
-    this.childViews.splice(at, 0, view);
-    view._parent = this;
-    view._hostChanged();
-  }
-
-  removeChildView(view: View): void {
-    if (view._parent !== this) return;
-    this.detach(view);
-    view._hostChanged();
-  }
-
-  private detach(view: View): void {
-    const i = this.childViews.indexOf(view);
-    if (i >= 0) this.childViews.splice(i, 1);
-    view._parent = null;
-  }
-
-  /** The window this view is shown in, if any. */
-  _window(): BaseWindow | null {
-    return this._parent ? this._parent._window() : this._rootOf;
-  }
-
-  _hostChanged(): void {
-    for (const child of this.childViews) child._hostChanged();
-  }
-
-  setBounds(bounds: Rectangle): void {
-    const next = intRect(bounds, this.bounds);
-    const wc = (this as { webContents?: WebContents }).webContents;
-    records.bounds.push({ target: 'view', id: this._viewId, webContentsId: wc?.id, bounds: cloneRect(next) });
-    if (sameRect(next, this.bounds)) return;
-    this.bounds = next;
-    this.emit('bounds-changed');
-  }
-  getBounds(): Rectangle {
-    return cloneRect(this.bounds);
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = normalizeColor(color);
-  }
-  _backgroundColor(): string {
-    return this.backgroundColor;
-  }
-  setBorderRadius(radius: number): void {
-    this.borderRadius = radius;
-  }
-  _borderRadius(): number {
-    return this.borderRadius;
-  }
-  setVisible(visible: boolean): void {
-    this.visible = Boolean(visible);
-  }
-  getVisible(): boolean {
-    return this.visible;
-  }
-}
-
-export class WebContentsView extends View {
-  readonly webContents: WebContents;
-
-  constructor(options: { webPreferences?: Record<string, unknown>; webContents?: WebContents } = {}) {
-    super(options);
-    if (!app.isReady()) throw new Error('Cannot create WebContentsView before app is ready');
-    this.webContents = options.webContents ?? new WebContents(options.webPreferences ?? {}, 'window');
-    this.setBackgroundColor('#FFFFFF');
-  }
-
-  override _hostChanged(): void {
-    super._hostChanged();
-    const host = this._window();
-    if (!this.webContents.isDestroyed()) this.webContents._hostWindow = host;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Windows
 
 function setFocus(win: BaseWindow | null): void {
   const previous = focusedWindow;
@@ -771,96 +648,7 @@ export class BaseWindow extends EventEmitter {
   protected _teardown(): void {}
 
   /** Hooks the pages call; BrowserWindow gives them meaning. */
-  _onFirstPaint(_wc: WebContents): void {}
-  _onPageTitle(_wc: WebContents, _title: string, _event: StandinEvent): void {}
+  _onFirstPaint(_wc: PageNavigation): void {}
+  _onPageTitle(_wc: PageNavigation, _title: string, _event: StandinEvent): void {}
   _onWebContentsDestroyed(_wc: WebContents): void {}
-}
-
-export class BrowserWindow extends BaseWindow {
-  readonly _isBrowserWindow = true;
-  readonly webContents: WebContents;
-  private readyToShowSent = false;
-
-  static override getAllWindows(): BrowserWindow[] {
-    return BaseWindow.getAllWindows().filter((w): w is BrowserWindow => w instanceof BrowserWindow);
-  }
-  static override getFocusedWindow(): BrowserWindow | null {
-    const win = BaseWindow.getFocusedWindow();
-    return win instanceof BrowserWindow ? win : null;
-  }
-  static override fromId(id: number): BrowserWindow | null {
-    const win = BaseWindow.fromId(id);
-    return win instanceof BrowserWindow ? win : null;
-  }
-  static fromWebContents(wc: { id: number }): BrowserWindow | null {
-    for (const win of BrowserWindow.getAllWindows()) {
-      if (win.webContents.id === wc.id) return win;
-      const host = (wc as WebContents)._hostWindow;
-      if (host === win) return win;
-    }
-    return null;
-  }
-
-  constructor(options: Record<string, unknown> = {}) {
-    super(options, 'BrowserWindow');
-    const webPreferences = (options.webPreferences ?? {}) as Record<string, unknown>;
-    const ownView = new WebContentsView({ webPreferences });
-    this.webContents = ownView.webContents;
-    this.webContents._hostWindow = this;
-    this.setContentView(ownView);
-    app.emit('browser-window-created', makeEvent(), this);
-  }
-
-  protected override makeRootView(): View {
-    return new View();
-  }
-
-  protected override _pageBeforeUnload(): true | Promise<boolean> {
-    return this.webContents.isDestroyed() ? true : this.webContents._beforeUnload();
-  }
-
-  protected override _teardown(): void {
-    this.webContents._destroy();
-  }
-
-  override _onFirstPaint(wc: WebContents): void {
-    if (wc !== this.webContents || this.readyToShowSent) return;
-    this.readyToShowSent = true;
-    this.emit('ready-to-show', makeEvent());
-  }
-
-  override _onPageTitle(wc: WebContents, title: string, event: StandinEvent): void {
-    if (wc !== this.webContents) return;
-    this.emit('page-title-updated', event, title, true);
-    if (!event.defaultPrevented) this.setTitle(title);
-  }
-
-  override _onWebContentsDestroyed(wc: WebContents): void {
-    if (wc === this.webContents && !this.destroyed) this.destroy();
-  }
-
-  override _focusTarget(): WebContents | null {
-    return super._focusTarget() ?? (this.webContents.isDestroyed() ? null : this.webContents);
-  }
-
-  // The window's own page.
-  loadURL(url: string, options?: Record<string, unknown>): Promise<void> {
-    this.alive();
-    return this.webContents.loadURL(url, options);
-  }
-  loadFile(filePath: string, options?: { query?: Record<string, string>; search?: string; hash?: string }): Promise<void> {
-    this.alive();
-    return this.webContents.loadFile(filePath, options);
-  }
-  reload(): void {
-    this.alive();
-    this.webContents.reload();
-  }
-  capturePage(rect?: Rectangle): Promise<NativeImage> {
-    this.alive();
-    return this.webContents.capturePage(rect);
-  }
-  setBrowserView(_view: unknown): void {
-    throw new Error('BrowserView is not supported: use WebContentsView');
-  }
 }

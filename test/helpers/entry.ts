@@ -40,13 +40,16 @@ export async function bootEntry(options: EntryProcess) {
   const electron = await import('electron');
   const v2 = await import('../../src/main/v2/host/start.js');
   await import('../../src/main/index.js');
-  const { measureEvent } = await import('../../src/main/core/telemetry.js');
-  const events = vi.mocked(measureEvent);
   return {
     electron,
     startDesktopRuntimeV2: vi.mocked(v2.startDesktopRuntimeV2),
     route: vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2),
-    /** Names of the usage events recorded so far, in order. */
-    eventNames: () => events.mock.calls.map(([name]) => name),
+    eventNames: usageEventNames,
   };
+}
+
+/** Names of the usage events recorded so far, in order. */
+export async function usageEventNames(): Promise<string[]> {
+  const { measureEvent } = await import('../../src/main/core/telemetry.js');
+  return vi.mocked(measureEvent).mock.calls.map(([name]) => name);
 }

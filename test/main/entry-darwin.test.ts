@@ -52,15 +52,15 @@ describe('the entry on macOS', () => {
     expect(log).toContain(`[identity] name=${productName} userData=${app.getPath('userData')} appPath=${app.getAppPath()} defaultApp=false execPath=${process.execPath}`);
   });
 
-  it('stays alive when the last window closes, unless a quit was forced', () => {
+  it('stays alive when the last window closes, unless a quit was forced', async () => {
     standin.emitApp('window-all-closed');
     expect(standin.hasQuit()).toBe(false);
-    expect(eventNames()).not.toContain('force_quit');
+    expect(await eventNames()).not.toContain('force_quit');
 
     globalData.forceQuit = true;
     standin.emitApp('window-all-closed');
     expect(standin.hasQuit()).toBe(true);
-    expect(eventNames()).toContain('force_quit');
+    expect(await eventNames()).toContain('force_quit');
     expect(standin.exit()).toEqual({ code: 0, via: 'exit' });
   });
 });

@@ -24,7 +24,7 @@ describe('the legacy start on Windows', () => {
     const [record] = liveLegacyWindows();
     expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/login', 'https://app.tovi.example/board/launch']);
     expect(route).not.toHaveBeenCalled();
-    expect(eventNames()).toEqual(expect.arrayContaining(['app_startup_new_window', 'do_protocol_link']));
+    expect(await eventNames()).toEqual(expect.arrayContaining(['app_startup_new_window', 'do_protocol_link']));
     expect(BrowserWindow.getAllWindows()).toHaveLength(2);
     expect(app_store.get('isImmediatelyAfterInstallation')).toBe(false);
   });

@@ -9,7 +9,7 @@ const { globalData } = await import('../../src/main/core/global-data.js');
 describe('a second process on Windows', () => {
   it('quits at once without its own quit listener and starts no runtime', async () => {
     expect(globalData.forceQuit).toBe(true);
-    expect(eventNames()).toEqual(['failed_get_lock_single_instance']);
+    expect(await eventNames()).toEqual(['failed_get_lock_single_instance']);
     expect(standin.hasQuit()).toBe(true);
     // The entry's quit listener did not exist yet: the platform's own quit ran to its end.
     expect(standin.exit()).toEqual({ code: 0, via: 'quit' });

@@ -49,7 +49,7 @@ describe('the entry on Windows', () => {
     standin.emitApp('window-all-closed');
     await standin.flush();
     expect(standin.hasQuit()).toBe(true);
-    expect(eventNames()).toContain('force_quit');
+    expect(await eventNames()).toContain('force_quit');
     expect(standin.exit()).toEqual({ code: 0, via: 'exit' });
     expect(typeof app_store.get('lastUsed')).toBe('number');
   });

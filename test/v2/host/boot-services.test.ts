@@ -77,6 +77,106 @@ describe('boot splash', () => {
   });
 });
 
+describe('the splash page', () => {
+  const HOSTILE = '<img src=x onerror="alert(1)"><b>bold</b>';
+
+  interface FakeElement {
+    textContent: string;
+    hidden: boolean;
+    style: Record<string, string>;
+    attributes: Record<string, string>;
+    listeners: Record<string, () => void>;
+    setAttribute(name: string, value: string): void;
+    addEventListener(type: string, listener: () => void): void;
+  }
+
+  function element(): FakeElement {
+    return {
+      textContent: '',
+      hidden: false,
+      style: {},
+      attributes: {},
+      listeners: {},
+      setAttribute(name, value) {
+        this.attributes[name] = value;
+      },
+      addEventListener(type, listener) {
+        this.listeners[type] = listener;
+      },
+    };
+  }
+
+  async function splashPage(query: Record<string, string>, bridge?: unknown) {
+    const fs = await import('node:fs');
+    const vm = await import('node:vm');
+    const html = fs.readFileSync(new URL('../../../resources/boot/boot-splash.html', import.meta.url), 'utf8');
+    const script = /<script>([\s\S]*)<\/script>/.exec(html)![1];
+    const ids = ['title', 'subtitle', 'track', 'bar', 'status', 'error', 'error-title', 'error-message', 'retry', 'package'];
+    const elements = Object.fromEntries(ids.map((id) => [id, element()]));
+    const classes = new Set<string>();
+    const root = { lang: 'en' };
+    const window: Record<string, unknown> = { location: { search: `?${new URLSearchParams(query).toString()}` }, toviDesktop: bridge };
+    const document = {
+      getElementById: (id: string) => elements[id] ?? null,
+      documentElement: root,
+      body: { classList: { add: (name: string) => classes.add(name), remove: (name: string) => classes.delete(name) } },
+    };
+    vm.runInNewContext(script, { window, document, URLSearchParams });
+    const boot = window.__toviBoot as { update(payload: unknown): void; showError(payload: unknown): void };
+    return { html, script, elements, classes, root, boot, window };
+  }
+
+  const payload = {
+    locale: 'de',
+    'desktop.boot.title': 'TOVI',
+    'desktop.boot.status.start': HOSTILE,
+    'desktop.boot.retry': 'Erneut versuchen',
+  };
+
+  it('follows the system theme and sets every text as text, never as markup', async () => {
+    const page = await splashPage({ desktopLocalePayload: JSON.stringify(payload), packageLabel: HOSTILE });
+    expect(page.html).toMatch(/@media \(prefers-color-scheme: dark\)/);
+    expect(page.script).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+    expect(page.root.lang).toBe('de');
+    expect(page.elements.title.textContent).toBe('TOVI');
+    expect(page.elements.status.textContent).toBe(HOSTILE);
+    expect(page.elements.package.textContent).toBe(HOSTILE);
+    expect(page.elements.retry.textContent).toBe('Erneut versuchen');
+
+    page.boot.update({ progress: 40, message: HOSTILE });
+    expect(page.elements.bar.style.width).toBe('40%');
+    expect(page.elements.status.textContent).toBe(HOSTILE);
+    page.boot.update({ progress: 15, message: '' });
+    expect(page.elements.bar.style.width).toBe('40%');
+    page.boot.update({ progress: 250 });
+    expect(page.elements.bar.style.width).toBe('100%');
+  });
+
+  it('shows an error with a retry that asks the bridge, and offers a fixed splash object', async () => {
+    const calls: unknown[][] = [];
+    const bridge = { invoke: (...args: unknown[]) => (calls.push(args), Promise.resolve({ ok: true })) };
+    const page = await splashPage({ desktopLocalePayload: 'not json' }, bridge);
+    expect(page.elements.title.textContent).toBe('TOVI');
+    expect(page.elements.package.textContent).toBe('');
+
+    page.boot.showError({ title: HOSTILE, message: 'Try again', retryable: true });
+    expect(page.elements['error-title'].textContent).toBe(HOSTILE);
+    expect(page.elements['error-message'].textContent).toBe('Try again');
+    expect(page.elements.retry.hidden).toBe(false);
+    expect(page.classes.has('failed')).toBe(true);
+    page.elements.retry.listeners.click();
+    expect(calls).toEqual([['desktop-boot/retry', { reason: 'boot-splash-retry' }]]);
+    expect(page.classes.has('failed')).toBe(false);
+
+    page.boot.showError({ title: 'T', message: 'M', retryable: false });
+    expect(page.elements.retry.hidden).toBe(true);
+    expect(() => {
+      'use strict';
+      (page.window as { __toviBoot: unknown }).__toviBoot = null;
+    }).toThrow(TypeError);
+  });
+});
+
 describe('canvas warmup view', () => {
   it.each([
     ['https://app.tovi.example/login', APP, `${APP}/home?__toviCanvasWarmup=1`],

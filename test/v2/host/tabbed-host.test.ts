@@ -449,10 +449,13 @@ describe('lookups and entries', () => {
 
   it('destroy closes every window and forgets the entries, without writing an empty snapshot', async () => {
     const ctx = await boot();
-    await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
+    const one = await ctx.host.createV2TabbedHost({ url: `${APP}/projects`, shellMode: true });
     await ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
     expect(ctx.host.persistV2TabbedSessionRestoreSnapshot('manual')).toMatchObject({ ok: true, windowCount: 2 });
+    // The application stays without windows, so only the host itself can keep the snapshot.
+    ctx.electron.app.on('window-all-closed', () => undefined);
     vi.useFakeTimers();
+    one.window.emit('resize');
     ctx.host.destroyV2TabbedHost();
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
     expect(ctx.host.getAllV2TabManagers()).toEqual([]);

@@ -256,6 +256,22 @@ describe('a canvas tab whose page failed', () => {
   });
 });
 
+describe('window reload', () => {
+  it('finishes for an active canvas tab without a canvas key instead of waiting for ever', async () => {
+    const manager = manage(newWindow(), { shellMode: false });
+    const id = manager.createTab({ url: `${APP}/home`, kind: 'wcv' })!;
+    await standin.flush();
+    const page = manager._tabs.get(id)!.view!.webContents;
+    const loadsBefore = standin.pages.loads(page).length;
+
+    const result = manager.reloadWindow({ source: 'menu' });
+    expect(result).toMatchObject({ ok: true, wcvReloaded: 1, wcvFailed: 0 });
+    expect(result.pendingBeforeUnload).toBeUndefined();
+    await standin.flush();
+    expect(standin.pages.loads(page).length).toBeGreaterThan(loadsBefore);
+  });
+});
+
 describe('layout of an empty window', () => {
   it('parks the unrevealed shell, fills the window once revealed, and follows resizes', () => {
     const win = newWindow();
@@ -294,13 +310,16 @@ describe('destroy', () => {
     manager._closedStack.push({ ...manager._tabs.get(canvasId)!, closedIndex: 0 } as never);
     manager._scheduleShellBootRetry('test', 5000);
     manager.scheduleRewarm('test', { delayMs: 1000, force: true });
+    manager.setAuthLocked(true, { reason: 'test', url: `${APP}/login` });
+    const signIn = manager._authView!;
     await standin.flushMicrotasks();
     const shell = manager._shellView!;
     expect(vi.getTimerCount()).toBeGreaterThan(0);
 
     manager.destroy();
 
-    for (const view of [shell, canvas, warmup]) expect(view.webContents.isDestroyed()).toBe(true);
+    for (const view of [shell, canvas, warmup, signIn]) expect(view.webContents.isDestroyed()).toBe(true);
+    expect(manager._authView).toBeNull();
     expect(standin.windows.childViews(win)).toHaveLength(0);
     expect(manager._tabs.size).toBe(0);
     expect(manager._closedStack).toEqual([]);
