@@ -130,6 +130,21 @@ describe('queuedRequest', () => {
     await waitUntil(() => expect(stored()).toEqual([]));
   });
 
+  it('keeps the records pending when the store cannot write them, and stores them on the next flush', async () => {
+    globalData.is_connected = false;
+    const transport = queuedRequest({ queue_name: QUEUE, api: 'trck' });
+    const records = sample(2);
+    const write = vi.spyOn(app_store, 'setEventsQueue').mockReturnValueOnce(false);
+    for (const record of records) transport.add(record);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(storedOnDisk()).toEqual([]);
+
+    write.mockRestore();
+    await flushNow(transport);
+    await waitUntil(() => expect(storedOnDisk()).toEqual(records));
+  });
+
   it.each([
     ['413 drops the batch', [413, 200], []],
     ['500 keeps the batch', [500, 200], [0]],

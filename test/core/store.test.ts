@@ -137,15 +137,25 @@ describe('opening', () => {
     expect(readFile(path.join(userData, STORE_FILE))).toMatchObject({ userInfo: { _id: 'u1' }, windows: [] });
   });
 
-  it('sizes the default window at 1024 x 720 at 0,0 when no display can be read', async () => {
+  it('sizes the default window at 1024 x 720 at 0,0 without a display, and keeps that guess out of the file', async () => {
     vi.resetModules();
     const { app } = await import('electron');
+    const { standin } = await import('../../standin/electron/control.js');
     const userData = newUserData();
     app.setPath('userData', userData);
     // Before ready the platform has no display to offer.
     const mod = await import('../../src/main/core/store.js');
-    expect(mod.app_store.getBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 720 });
+    mod.app_store.setUserInfo({ _id: 'u1' });
     expect([mod.DEFAULT_WINDOW_LEFT, mod.DEFAULT_WINDOW_TOP, mod.DEFAULT_WINDOW_WIDTH, mod.DEFAULT_WINDOW_HEIGHT]).toEqual([0, 0, 1024, 720]);
+    const file = path.join(userData, STORE_FILE);
+    expect(readFile(file)).toMatchObject({ userInfo: { _id: 'u1' }, windows: [] });
+    expect(readFile(file)).not.toHaveProperty('bounce');
+    // Once a display exists the store takes its bounds as the default window.
+    await standin.ready();
+    const bounds = mod.app_store.getBounds() as { width: number };
+    expect(bounds).toEqual(mod.computeStartupBounds());
+    expect(bounds.width).not.toBe(1024);
+    expect(readFile(file).bounce).toEqual(bounds);
   });
 
   it('reads a deleted schema key as absent until the next start brings its default back', async () => {

@@ -69,9 +69,8 @@ function capQueue(name: TelemetryQueueName, records: unknown[]): unknown[] {
   return records.slice(excess);
 }
 
-function writeQueue(store: AppStore, name: TelemetryQueueName, records: unknown[]): void {
-  if (records.length === 0) store.removeEventsQueue(name);
-  else store.setEventsQueue(name, capQueue(name, records));
+function writeQueue(store: AppStore, name: TelemetryQueueName, records: unknown[]): boolean {
+  return records.length === 0 ? store.removeEventsQueue(name) : store.setEventsQueue(name, capQueue(name, records));
 }
 
 /** The queue without one copy of each given record (matched by JSON text). */
@@ -169,9 +168,12 @@ async function flush(state: TransportState): Promise<void> {
     const pending = [...state.pending];
     let queue = readQueue(store, state.queueName);
     if (pending.length > 0) {
-      queue = capQueue(state.queueName, [...queue, ...pending]);
-      writeQueue(store, state.queueName, queue);
-      for (const record of pending) state.pending.delete(record);
+      const merged = capQueue(state.queueName, [...queue, ...pending]);
+      // Until they are in the stored queue the records stay in memory for the next flush.
+      if (writeQueue(store, state.queueName, merged)) {
+        queue = merged;
+        for (const record of pending) state.pending.delete(record);
+      }
     }
     if (globalData.is_connected !== true) return;
 

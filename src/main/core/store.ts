@@ -151,15 +151,20 @@ export let DEFAULT_WINDOW_TOP = NO_DISPLAY_BOUNDS.y;
 
 /** Bounds of a first legacy window on the primary display: maximised on Windows, 90 % elsewhere. */
 export function computeStartupBounds(): StoredBounds {
+  return measureStartupBounds().bounds;
+}
+
+/** The startup bounds, and whether a display gave them (before ready none can). */
+function measureStartupBounds(): { bounds: StoredBounds; measured: boolean } {
   const fitted = getPrimaryDisplayWindowBounds({ ratio: DISPLAY_RATIO, maximize: isWindows });
-  if (fitted) return fitted;
+  if (fitted) return { bounds: fitted, measured: true };
   try {
     const { x, y, width, height } = screen.getPrimaryDisplay().bounds;
-    if (isWindows) return { x, y, width, height };
-    return { x, y, width: Math.round(width * DISPLAY_RATIO), height: Math.round(height * DISPLAY_RATIO) };
+    if (isWindows) return { bounds: { x, y, width, height }, measured: true };
+    return { bounds: { x, y, width: Math.round(width * DISPLAY_RATIO), height: Math.round(height * DISPLAY_RATIO) }, measured: true };
   } catch (error) {
     logger.warn('[store] no display to size the default window', messageOf(error));
-    return { ...NO_DISPLAY_BOUNDS };
+    return { bounds: { ...NO_DISPLAY_BOUNDS }, measured: false };
   }
 }
 
@@ -228,7 +233,7 @@ function keepUnreadableCopy(file: string): void {
 /** Opens the store when it is not open yet and returns its file. Raises what it cannot handle. */
 function openStore(): string {
   if (openedFile !== null) return openedFile;
-  const bounds = computeStartupBounds();
+  const { bounds, measured } = measureStartupBounds();
   publishWindowDefaults(bounds);
   const file = getStoreFilePath();
   let data: JsonObject;
@@ -244,13 +249,19 @@ function openStore(): string {
     data = {};
     changed = true;
   }
+  let complete = true;
   for (const [key, entry] of Object.entries(appStoreSchema)) {
     if (key in data) continue;
+    // A window default guessed without a display (a use before ready) is not kept for good.
+    if (key === 'bounce' && !measured) {
+      complete = false;
+      continue;
+    }
     data[key] = entry.defaultValue(bounds);
     changed = true;
   }
   if (changed) writeJsonObjectFile(file, data);
-  openedFile = file;
+  if (complete) openedFile = file;
   return file;
 }
 
@@ -571,11 +582,13 @@ export const app_store = {
   getEventsQueue(name: string): unknown {
     return get(name);
   },
-  setEventsQueue(name: string, list: readonly unknown[]): void {
-    set(name, list);
+  /** Whether the queue reached the file; a failed write is reported as "store.set". */
+  setEventsQueue(name: string, list: readonly unknown[]): boolean {
+    return trySet(name, list);
   },
-  removeEventsQueue(name: string): void {
-    deleteKeys(name);
+  /** Whether the queue is gone from the file; a failed write is reported as "store.delete". */
+  removeEventsQueue(name: string): boolean {
+    return tryDelete(name);
   },
 
   // Runtime V2
