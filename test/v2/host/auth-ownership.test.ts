@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
+import { captureLogs } from '../../helpers/logs.js';
 
 // Sign-in ownership on the stand-in with real windows and managers; only the probe's answer
 // is scripted.
@@ -15,13 +16,7 @@ async function boot() {
   vi.resetModules();
   const electron = await import('electron');
   const { standin } = await import('../../../standin/electron/control.js');
-  const { logger } = await import('../../../src/main/core/log.js');
-  const logs: unknown[][] = [];
-  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
-      logs.push([level, ...args]);
-    });
-  }
+  const logs: unknown[][] = await captureLogs();
   const host = await import('../../../src/main/v2/host/tabbed-host.js');
   const ownership = await import('../../../src/main/v2/host/auth-ownership.js');
   const state = await import('../../../src/main/v2/host/tabbed-host-state.js');

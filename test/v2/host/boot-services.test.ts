@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../helpers/logs.js';
 
 // The splash, warmup view and network log of the tabbed host, on the stand-in.
 
@@ -9,13 +10,7 @@ async function boot(options: { packaged?: boolean } = {}) {
   const electron = await import('electron');
   const { standin } = await import('../../../standin/electron/control.js');
   standin.setPackaged(options.packaged ?? false);
-  const { logger } = await import('../../../src/main/core/log.js');
-  const logs: unknown[][] = [];
-  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
-      logs.push([level, ...args]);
-    });
-  }
+  const logs: unknown[][] = await captureLogs();
   const splash = await import('../../../src/main/v2/host/boot-splash.js');
   const warmup = await import('../../../src/main/v2/host/canvas-warmup.js');
   const network = await import('../../../src/main/v2/host/network-log.js');

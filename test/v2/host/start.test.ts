@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../helpers/logs.js';
 
 // The tabbed host is a neighbour here: it is replaced by a scriptable double. The steps
 // around it run for real on the stand-in and are observed there.
@@ -49,13 +50,7 @@ async function boot(options: { packaged?: boolean; host?: string; ready?: boolea
     env.pkg.host = options.host;
     env.pkg.main_url = options.host;
   }
-  const { logger } = await import('../../../src/main/core/log.js');
-  const logs: unknown[][] = [];
-  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
-      logs.push([level, ...args]);
-    });
-  }
+  const logs: unknown[][] = await captureLogs();
   const start = await import('../../../src/main/v2/host/start.js');
   const tabbed = await import('../../../src/main/v2/host/tabbed-host.js');
   if (options.ready !== false) await standin.ready();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
 import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
+import { captureLogs } from '../../helpers/logs.js';
 
 // The tabbed host runs for real on the stand-in, with its TabManager; only the sign-in probe
 // is scripted, because it would otherwise ask the service over the network.
@@ -32,13 +33,7 @@ async function boot(options: { platform?: NodeJS.Platform } = {}): Promise<Ctx> 
   const electron = await import('electron');
   const { standin } = await import('../../../standin/electron/control.js');
   if (options.platform) standin.setPlatform(options.platform as 'darwin' | 'win32' | 'linux');
-  const { logger } = await import('../../../src/main/core/log.js');
-  const logs: unknown[][] = [];
-  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
-    vi.spyOn(logger, level).mockImplementation((...args: unknown[]) => {
-      logs.push([level, ...args]);
-    });
-  }
+  const logs: unknown[][] = await captureLogs();
   const host = await import('../../../src/main/v2/host/tabbed-host.js');
   const { app_store } = await import('../../../src/main/core/store.js');
   const { TabManager } = await import('../../../src/main/v2/tabs/tab-manager.js');
