@@ -25,13 +25,10 @@ import { isConfiguredProtocolUrl } from './protocol-url.js';
 import { app_store, getStoreFilePath } from './store.js';
 import { measureEvent } from './telemetry.js';
 import { safeUrl } from './utils.js';
+import { isRecord } from './values.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The runtime of this process: runtime V2 unless the environment or the stored flag picks the legacy one. */

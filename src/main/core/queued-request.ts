@@ -3,6 +3,7 @@ import { debounce } from 'es-toolkit/compat';
 import { appUserAgent, envOrigin } from './env.js';
 import { globalData } from './global-data.js';
 import { logger } from './log.js';
+import { errorMessage } from './values.js';
 
 // The store reports its own failures as error reports, and error reports travel through
 // this transport: the store is imported on first use so that neither module needs the
@@ -47,10 +48,6 @@ let storeModule: Promise<StoreModule> | undefined;
 function loadStore(): Promise<AppStore> {
   storeModule ??= import('./store.js');
   return storeModule.then((module) => module.app_store);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function recordKey(record: unknown): string {
@@ -108,7 +105,7 @@ function writableAsJson(name: TelemetryQueueName, record: object): boolean {
     JSON.stringify(record);
     return true;
   } catch (error) {
-    logger.warn(`[telemetry] ${name} record dropped: not JSON:`, messageOf(error));
+    logger.warn(`[telemetry] ${name} record dropped: not JSON:`, errorMessage(error));
     return false;
   }
 }
@@ -135,7 +132,7 @@ async function postBatch(api: TelemetryApi, records: readonly unknown[]): Promis
     logger.warn(`[telemetry] ${api} batch of ${records.length} refused with status ${response.status}`);
     return response.status === 413 ? 'refused' : 'failed';
   } catch (error) {
-    logger.warn(`[telemetry] ${api} batch of ${records.length} failed:`, messageOf(error));
+    logger.warn(`[telemetry] ${api} batch of ${records.length} failed:`, errorMessage(error));
     return 'failed';
   } finally {
     clearTimeout(timer);
@@ -158,7 +155,7 @@ async function sendBatch(state: TransportState, store: AppStore, batch: unknown[
     if (outcome === 'failed') writeQueue(store, state.queueName, [...rest, ...batch]);
     else if (rest.length !== queue.length) writeQueue(store, state.queueName, rest);
   } catch (error) {
-    logger.warn(`[telemetry] ${state.queueName} settle failed:`, messageOf(error));
+    logger.warn(`[telemetry] ${state.queueName} settle failed:`, errorMessage(error));
   }
 }
 
@@ -184,7 +181,7 @@ async function flush(state: TransportState): Promise<void> {
     }
   } catch (error) {
     // The pending records stay for the next flush.
-    logger.warn(`[telemetry] ${state.queueName} flush failed:`, messageOf(error));
+    logger.warn(`[telemetry] ${state.queueName} flush failed:`, errorMessage(error));
   }
 }
 

@@ -11,6 +11,7 @@ import { logger } from './log.js';
 import { SettingsProvider, StoreContentError, isPlainRecord, readJsonObjectFile, writeJsonObjectFile } from './settings-provider.js';
 import type { JsonObject } from './settings-provider.js';
 import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
+import { errorMessage } from './values.js';
 
 // The persisted store: one JSON object in the user-data folder. It opens on first use (after
 // the platform is ready, since its defaults read the displays), and every operation reads the
@@ -163,7 +164,7 @@ function measureStartupBounds(): { bounds: StoredBounds; measured: boolean } {
     if (isWindows) return { bounds: { x, y, width, height }, measured: true };
     return { bounds: { x, y, width: Math.round(width * DISPLAY_RATIO), height: Math.round(height * DISPLAY_RATIO) }, measured: true };
   } catch (error) {
-    logger.warn('[store] no display to size the default window', messageOf(error));
+    logger.warn('[store] no display to size the default window', errorMessage(error));
     return { bounds: { ...NO_DISPLAY_BOUNDS }, measured: false };
   }
 }
@@ -185,13 +186,9 @@ export type StoreContext = 'store.get' | 'store.set' | 'store.clear' | 'store.de
 type ErrorReportModule = typeof import('./error-report.js');
 let errorReportModule: Promise<ErrorReportModule> | undefined;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function reportFailure(error: unknown, context: StoreContext): void {
   try {
-    logger.warn(`[store] ${context} failed`, messageOf(error));
+    logger.warn(`[store] ${context} failed`, errorMessage(error));
     errorReportModule ??= import('./error-report.js');
     void errorReportModule.then(
       (module) => module.logError(error, context),
@@ -226,7 +223,7 @@ function keepUnreadableCopy(file: string): void {
     fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
     logger.warn('[store] unreadable store kept aside', aside);
   } catch (error) {
-    logger.error('[store] could not keep the unreadable store aside', messageOf(error));
+    logger.error('[store] could not keep the unreadable store aside', errorMessage(error));
   }
 }
 
@@ -403,7 +400,7 @@ export const app_store = {
     try {
       setOpenAtLogin(freshInstall ? true : getLoginItemState().openAtLogin);
     } catch (error) {
-      logger.warn('[store] launch at login could not be set', messageOf(error));
+      logger.warn('[store] launch at login could not be set', errorMessage(error));
     }
     set('isImmediatelyAfterInstallation', false);
   },
@@ -646,7 +643,7 @@ export const app_store = {
     try {
       new SettingsProvider().clear();
     } catch (error) {
-      logger.warn('[store] legacy settings clear failed', messageOf(error));
+      logger.warn('[store] legacy settings clear failed', errorMessage(error));
       ok = false;
     }
     ok = trySet('runtime_v2_d13_tabs', { tabs: [], activeTabId: null }) && ok;

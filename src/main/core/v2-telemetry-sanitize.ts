@@ -1,3 +1,5 @@
+import { isRecord } from './values.js';
+
 // Bounds and redaction for runtime V2 telemetry payloads: secrets never leave, addresses
 // lose their query, and texts, lists and nesting stay small.
 
@@ -50,10 +52,6 @@ export function reduceTelemetryUrl(text: string): string | null {
   }
   const colon = text.indexOf(':', 1);
   return colon > 0 ? `${text.slice(0, colon + 1)}<...>` : '<invalid>';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The sanitised form of a value found at nesting `level` (the payload itself is level 0). */

@@ -5,6 +5,7 @@ import { logger } from './log.js';
 import { queuedRequest } from './queued-request.js';
 import type { QueuedRequest } from './queued-request.js';
 import { sanitizeTelemetryValue } from './v2-telemetry-sanitize.js';
+import { errorMessage } from './values.js';
 
 export const EVENT_NAMES = Object.freeze({
   START: 'desktop_v2_start',
@@ -68,10 +69,6 @@ function isEventName(name: unknown): name is V2TelemetryEventName {
   return typeof name === 'string' && eventNames.has(name);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function remoteSink(): QueuedRequest | null {
   if (remote) return remote;
   try {
@@ -79,7 +76,7 @@ function remoteSink(): QueuedRequest | null {
   } catch (error) {
     if (!remoteUnavailableLogged) {
       remoteUnavailableLogged = true;
-      logger.warn(`${TAGS} remote sink unavailable`, errorText(error));
+      logger.warn(`${TAGS} remote sink unavailable`, errorMessage(error));
     }
   }
   return remote;
@@ -115,7 +112,7 @@ export function record(name: string, payload?: unknown): boolean {
       try {
         sink.add(remoteEvent(name, ts, clean));
       } catch (error) {
-        logger.warn(`${TAGS} remote sink enqueue failed`, errorText(error));
+        logger.warn(`${TAGS} remote sink enqueue failed`, errorMessage(error));
       }
     }
     return true;
@@ -146,7 +143,7 @@ export function markV2ConnectionAtStart(): void {
   try {
     updateOnlineStatus(net.isOnline(), { source: 'v2-start' });
   } catch (error) {
-    logger.warn(`${TAGS} connection mark at start failed`, errorText(error));
+    logger.warn(`${TAGS} connection mark at start failed`, errorMessage(error));
   }
 }
 
@@ -155,6 +152,6 @@ export function markV2ConnectionFromPage(online: boolean, pageId?: number | null
   try {
     updateOnlineStatus(online === true, { source: 'v2-page', page: pageId ?? null });
   } catch (error) {
-    logger.warn(`${TAGS} connection mark from page failed`, errorText(error));
+    logger.warn(`${TAGS} connection mark from page failed`, errorMessage(error));
   }
 }

@@ -9,6 +9,7 @@ import { getConfiguredProtocolSchemes } from '../core/protocol-url.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { OnlineViewKey, viewMap, windowMap } from './registries.js';
+import { isRecord } from '../core/values.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -126,10 +127,6 @@ function isLegacyPageSender(event: IpcMainEvent): boolean {
 }
 
 type LegacyMessageHandler = (event: IpcMainEvent, ...args: unknown[]) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const legacyPageMessages: Record<string, LegacyMessageHandler> = {
   'custom-event': (_event, payload) => {

@@ -3,6 +3,7 @@ import { pkg } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { EVENT_NAMES, record } from '../../core/v2-telemetry.js';
 import { getRuntimeV2Session } from './session.js';
+import { errorMessage } from '../../core/values.js';
 
 // Which cookies carry a sign-in of the service, the one-time copy of them from the legacy
 // session into the V2 session, their removal at sign-out, and the sign-in probe.
@@ -117,10 +118,6 @@ type Level = 'info' | 'warn' | 'error';
 function cookieLog(level: Level, message: string, data?: unknown): void {
   if (data === undefined) logger[level](...COOKIE_TAGS, message);
   else logger[level](...COOKIE_TAGS, message, JSON.stringify(data));
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 import { getNativeSurfaceBackgroundColor, getNativeTitleBarOverlayOptions } from './native-theme.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from './session.js';
+import { errorMessage } from '../../core/values.js';
 
 // The single renderer host: one frameless V2 window whose page loads one address in the
 // V2 session, guarded by the navigation policy. The page keeps its own tabs.
@@ -39,10 +40,6 @@ const NAV_TAGS = ['[desktop-runtime-v2]', '[navigation]'] as const;
 
 let hostWindow: BrowserWindow | null = null;
 let state: V2RendererHostState | null = null;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function windowAlive(): BrowserWindow | null {
   return hostWindow && !hostWindow.isDestroyed() ? hostWindow : null;

@@ -4,6 +4,7 @@ import { app, session, type Session } from 'electron';
 import { getDeviceId } from '../../core/device-id.js';
 import { logger } from '../../core/log.js';
 import { getInternalOrigin } from '../navigation/policy.js';
+import { errorMessage } from '../../core/values.js';
 
 // Runtime V2 keeps everything its pages store in one persistent partition of its own,
 // apart from the default session that the legacy runtime uses.
@@ -79,10 +80,6 @@ const HEADER_TAG = '[desktop-runtime-v2] [device-id-header]';
 
 let v2Session: Session | null = null;
 let deviceIdHeaderInstalled = false;
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The one V2 session; opened with its HTTP cache on the first call. */
 export function getRuntimeV2Session(): Session {

@@ -54,6 +54,7 @@ import {
   V2_RESET_STORAGES,
 } from './session.js';
 import { createV2TabbedHost, handleV2TabbedProtocolHandoff } from './tabbed-host.js';
+import { errorMessage } from '../../core/values.js';
 
 export { DESKTOP_V2_HOST_KIND, getActiveV2HostKind, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 export type { DesktopV2HostKind } from './host-kind.js';
@@ -70,10 +71,6 @@ let started = false;
 
 function stackOf(err: unknown): string {
   return err instanceof Error ? (err.stack ?? err.message) : String(err);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function nonEmptyEnv(name: string): boolean {
@@ -112,7 +109,7 @@ export async function consumeProtocolHandoffTarget(target: string): Promise<bool
     return false;
   }
   page.loadURL(target).catch((err: unknown) => {
-    logger.warn(TAG, '[open-url] loadURL failed', JSON.stringify({ target: safeUrlForLogging(target), err: redactAddressesInText(messageOf(err)) }));
+    logger.warn(TAG, '[open-url] loadURL failed', JSON.stringify({ target: safeUrlForLogging(target), err: redactAddressesInText(errorMessage(err)) }));
   });
   return true;
 }
@@ -127,7 +124,7 @@ function logIdentity(): void {
       `[identity] name=${app.getName()} userData=${app.getPath('userData')} appPath=${app.getAppPath()} defaultApp=${String(Boolean(process.defaultApp))} execPath=${process.execPath}`,
     );
   } catch (err) {
-    logger.warn(TAG, 'identity probe failed', messageOf(err));
+    logger.warn(TAG, 'identity probe failed', errorMessage(err));
   }
 }
 
@@ -147,7 +144,7 @@ function claimProtocolSchemes(): void {
       logger.info(TAG, `[protocol-claim] ${scheme}://`, JSON.stringify({ claimed, isDefault }));
     }
   } catch (err) {
-    logger.warn(TAG, 'protocol-claim failed', messageOf(err));
+    logger.warn(TAG, 'protocol-claim failed', errorMessage(err));
   }
 }
 
@@ -167,7 +164,7 @@ function installOpenUrlListener(): void {
     if (typeof app.prependListener === 'function') app.prependListener('open-url', onOpenUrl);
     else app.on('open-url', onOpenUrl);
   } catch (err) {
-    logger.warn(TAG, 'open-url install failed', messageOf(err));
+    logger.warn(TAG, 'open-url install failed', errorMessage(err));
   }
 }
 
@@ -176,7 +173,7 @@ function installBootProtocol(): void {
     const installed = installDesktopBootResourceProtocol();
     logger.info(TAG, '[desktop-boot-protocol] install', JSON.stringify({ installed }));
   } catch (err) {
-    logger.warn(TAG, '[desktop-boot-protocol] install failed', messageOf(err));
+    logger.warn(TAG, '[desktop-boot-protocol] install failed', errorMessage(err));
   }
 }
 

@@ -93,10 +93,7 @@ export const hostLog = {
   },
 };
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
+export { errorMessage as errorText } from '../../core/values.js';
 
 export function liveEntries(): V2TabbedWindowEntry[] {
   return [...hostState.entries.values()].filter((entry) => isLiveWindow(entry.window));

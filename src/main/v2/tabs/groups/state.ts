@@ -12,6 +12,7 @@ import type { BridgeEventChannel } from '../../bridge/channels/index.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
 import { errorMessage, isLivePage, isLiveWindow, livePageOf, samePage, sendPageEvent } from '../view-utils.js';
+import { isRecord } from '../../../core/values.js';
 
 // Route zoom, native colours and theme events, the tabs snapshot and its delivery, tab order,
 // UI and chrome state patches, and the lookups of the pages a window owns.
@@ -47,10 +48,6 @@ function _setPageZoomFactor(page: WebContents | null | undefined, wanted: number
     tabsLog.warn('setZoomFactor failed', { err: errorMessage(error) });
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function snapshotEntry(manager: TabManager, record: V2TabRecord): V2TabSnapshotEntry {
