@@ -16,14 +16,15 @@ import { logger, pointLogAtFile } from './core/log.js';
 import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from './core/protocol-url.js';
 import { app_store } from './core/store.js';
 import { measureEvent } from './core/telemetry.js';
+import { errorMessage } from './core/values.js';
 import { initWindowsShortcuts } from './core/windows-shortcuts.js';
 import { legacyApp } from './legacy/app-object.js';
 import { isOnline, onlineStatusWindow } from './legacy/network-status.js';
-import { OnlineViewKey, windowMap } from './legacy/registries.js';
 import { protocolRegistration, registerLegacyPageMessages, sessionCookiePersistence } from './legacy/start-hooks.js';
 import {
   createNewWindow,
   getLoginPageUrl,
+  programWindows,
   reloadAllViews,
   removeDisconnectView,
   showDisconnectView,
@@ -49,16 +50,12 @@ export { setApplicationMenu } from './services/menu.js';
 
 type RuntimeKind = 'v2' | 'legacy';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Every step runs even when an earlier one fails: the quit must always end in the exit. */
 function quitStep(label: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    logger.warn(`[quit] ${label} failed`, describe(error));
+    logger.warn(`[quit] ${label} failed`, errorMessage(error));
   }
 }
 
@@ -67,11 +64,6 @@ let runtime: RuntimeKind | null = null;
 // A deep link the platform delivered before a runtime could take it (the later one wins).
 let launchLink: string | null = null;
 let singleInstanceRefused = false;
-
-function programWindows(): BrowserWindow[] {
-  const onlineWindow = windowMap.get(OnlineViewKey)?.window;
-  return BrowserWindow.getAllWindows().filter((window) => !window.isDestroyed() && window !== onlineWindow);
-}
 
 function bringToFront(window: BrowserWindow | undefined): void {
   if (!window) return;
@@ -87,7 +79,7 @@ function openLinkInLegacyRuntime(url: string): void {
 
 function routeToV2(url: string, source: string): void {
   routeProtocolUrlToDesktopRuntimeV2(url, { source }).catch((error: unknown) => {
-    logger.warn('[open-url] V2 routing failed', { source, error: describe(error) });
+    logger.warn('[open-url] V2 routing failed', { source, error: errorMessage(error) });
   });
 }
 
@@ -225,7 +217,7 @@ function runReadySequence(): void {
 try {
   pointLogAtFile(app.getPath('logs'), appLogFileName);
 } catch (error) {
-  logger.warn('log file unavailable', describe(error));
+  logger.warn('log file unavailable', errorMessage(error));
 }
 legacyApp.env = appEnv;
 app.setName(productName || pkg.name || 'TOVI');

@@ -6,7 +6,8 @@ import { app } from 'electron';
 import writeFileAtomic from 'write-file-atomic';
 import { storeKey } from './env.js';
 import { logger } from './log.js';
-import { base64ToBase62 } from './utils.js';
+import { urlSafeBase64 } from './utils.js';
+import { isRecord } from './values.js';
 
 // The per-machine device id, kept in a small JSON file of its own so that it survives
 // resets of the main store. Once stored, the stored value wins for ever.
@@ -29,7 +30,7 @@ function readStoreFile(file: string): Record<string, unknown> {
   }
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    if (isRecord(parsed)) return parsed;
   } catch {
     // Falls through: a broken file is replaced at the next write.
   }
@@ -58,10 +59,6 @@ function writeDeviceId(id: string): void {
   } catch (error) {
     logger.warn('[device-id] could not store the device id', error);
   }
-}
-
-function urlSafeBase64(bytes: Buffer): string {
-  return base64ToBase62(bytes.toString('base64'));
 }
 
 /** The machine description the id is derived from, URL-safe Base64 of its UTF-8 bytes. */

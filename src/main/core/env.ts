@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { app, session } from 'electron';
 import { uniqueIdShort } from './utils.js';
+import { isRecord } from './values.js';
 
 // What program this is, where its service lives and what it runs on. Everything here is
 // computed once when the module loads; only the session-derived user agents settle later,
@@ -111,7 +112,7 @@ function text(value: unknown): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function protocolList(value: unknown): ProtocolEntry[] {

@@ -25,11 +25,7 @@ import { isConfiguredProtocolUrl } from './protocol-url.js';
 import { app_store, getStoreFilePath } from './store.js';
 import { measureEvent } from './telemetry.js';
 import { safeUrl } from './utils.js';
-import { isRecord } from './values.js';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, isRecord } from './values.js';
 
 /** The runtime of this process: runtime V2 unless the environment or the stored flag picks the legacy one. */
 export function _shouldBootRuntimeV2(): boolean {
@@ -56,7 +52,7 @@ export function startDesktopInstallAndUpdaterChecks(): void {
         detail: desktopT('desktop.dialog.install_location.body'),
         buttons: [desktopT('desktop.dialog.close')],
       })
-      .catch((error: unknown) => logger.warn('install-location notice failed', describe(error)));
+      .catch((error: unknown) => logger.warn('install-location notice failed', errorMessage(error)));
   }
   if (isMacOS || isWindows) Updater();
 }
@@ -150,7 +146,7 @@ export async function openLogsDir(): Promise<void> {
     folder = app.getPath('logs');
     failure = await shell.openPath(folder);
   } catch (error) {
-    failure = describe(error) || 'open-failed';
+    failure = errorMessage(error) || 'open-failed';
   }
   if (!failure) return;
   try {
@@ -160,7 +156,7 @@ export async function openLogsDir(): Promise<void> {
       detail: JSON.stringify({ folder, error: failure }, null, 2),
     });
   } catch (error) {
-    logger.warn('logs folder error box failed', describe(error));
+    logger.warn('logs folder error box failed', errorMessage(error));
   }
 }
 

@@ -4,6 +4,7 @@ import { app } from 'electron';
 import { isEqual } from 'es-toolkit';
 import writeFileAtomic from 'write-file-atomic';
 import { storeKey } from './env.js';
+import { isRecord } from './values.js';
 
 // JSON key-value files of the user-data folder. Reads and writes are synchronous so that
 // every write is on disk before the caller goes on; writes replace the file atomically, so
@@ -14,10 +15,6 @@ export type JsonObject = Record<string, unknown>;
 /** Raised for a file whose content is no JSON object (as opposed to one that cannot be read). */
 export class StoreContentError extends Error {
   override name = 'StoreContentError';
-}
-
-export function isPlainRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The object in a JSON file; an empty object when the file does not exist. */
@@ -35,7 +32,7 @@ export function readJsonObjectFile(file: string): JsonObject {
   } catch (error) {
     throw new StoreContentError(`${path.basename(file)} is not JSON`, { cause: error });
   }
-  if (!isPlainRecord(parsed)) throw new StoreContentError(`${path.basename(file)} holds no JSON object`);
+  if (!isRecord(parsed)) throw new StoreContentError(`${path.basename(file)} holds no JSON object`);
   return parsed;
 }
 

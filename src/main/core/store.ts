@@ -8,10 +8,10 @@ import { getLoginItemState, setOpenAtLogin } from '../services/login-item.js';
 import { getDeviceId } from './device-id.js';
 import { appVersion, isDevelopmentEnv, isWindows, storeKey } from './env.js';
 import { logger } from './log.js';
-import { SettingsProvider, StoreContentError, isPlainRecord, readJsonObjectFile, writeJsonObjectFile } from './settings-provider.js';
+import { SettingsProvider, StoreContentError, readJsonObjectFile, writeJsonObjectFile } from './settings-provider.js';
 import type { JsonObject } from './settings-provider.js';
 import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
-import { errorMessage } from './values.js';
+import { errorMessage, isRecord } from './values.js';
 
 // The persisted store: one JSON object in the user-data folder. It opens on first use (after
 // the platform is ready, since its defaults read the displays), and every operation reads the
@@ -63,7 +63,7 @@ interface SchemaEntry {
 }
 
 function membersOfType(value: unknown, members: readonly string[], check: (member: unknown) => boolean): boolean {
-  if (!isPlainRecord(value)) return false;
+  if (!isRecord(value)) return false;
   return members.every((member) => !(member in value) || check(value[member]));
 }
 
@@ -91,7 +91,7 @@ export const appStoreSchema: Readonly<Record<SchemaKey, SchemaEntry>> = {
   },
   runtime_v2_session_restore: {
     type: 'a record',
-    check: isPlainRecord,
+    check: isRecord,
     defaultValue: () => emptySessionRestore(0),
   },
 };
@@ -335,7 +335,7 @@ function firstRecordPerTab(list: readonly unknown[]): LegacyTabRecord[] {
   const seen = new Set<unknown>();
   const out: LegacyTabRecord[] = [];
   for (const item of list) {
-    if (!isPlainRecord(item) || item.tabId === GlobalTabViewKey || seen.has(item.tabId)) continue;
+    if (!isRecord(item) || item.tabId === GlobalTabViewKey || seen.has(item.tabId)) continue;
     seen.add(item.tabId);
     out.push({ ...item } as unknown as LegacyTabRecord);
   }
@@ -343,7 +343,7 @@ function firstRecordPerTab(list: readonly unknown[]): LegacyTabRecord[] {
 }
 
 export function normalizeDesktopTabsSnapshot(value: unknown): DesktopTabsSnapshot {
-  const record = isPlainRecord(value) ? value : {};
+  const record = isRecord(value) ? value : {};
   return {
     tabs: Array.isArray(record.tabs) ? [...(record.tabs as unknown[])] : [],
     activeTabId: typeof record.activeTabId === 'string' ? record.activeTabId : null,
@@ -351,7 +351,7 @@ export function normalizeDesktopTabsSnapshot(value: unknown): DesktopTabsSnapsho
 }
 
 export function normalizeSessionRestore(value: unknown, now: number): V2SessionRestoreSnapshot {
-  const snapshot = isPlainRecord(value) ? value : {};
+  const snapshot = isRecord(value) ? value : {};
   return {
     version: 1,
     updatedAt: typeof snapshot.updatedAt === 'number' && Number.isFinite(snapshot.updatedAt) ? snapshot.updatedAt : now,
@@ -534,7 +534,7 @@ export const app_store = {
     const entry = readKey('electronUpdateError');
     if (entry === FAILED) return null;
     if (entry === undefined) return undefined;
-    if (isPlainRecord(entry) && entry.version === appVersion) return entry.error;
+    if (isRecord(entry) && entry.version === appVersion) return entry.error;
     deleteKeys('electronUpdateError');
     return null;
   },
@@ -617,7 +617,7 @@ export const app_store = {
 
   getRuntimeV2SessionRestore(): V2SessionRestoreSnapshot {
     const stored = get('runtime_v2_session_restore');
-    return isPlainRecord(stored) ? (stored as V2SessionRestoreSnapshot) : emptySessionRestore(0);
+    return isRecord(stored) ? (stored as V2SessionRestoreSnapshot) : emptySessionRestore(0);
   },
   setRuntimeV2SessionRestore(snapshot: unknown): void {
     set('runtime_v2_session_restore', normalizeSessionRestore(snapshot, Date.now()));
@@ -628,7 +628,7 @@ export const app_store = {
     if (isStoredValue(get('runtime_v2_auth_user_id'))) return true;
     if (app_store.getRuntimeV2D13Tabs().tabs.length > 0) return true;
     const restore = get('runtime_v2_session_restore');
-    if (isPlainRecord(restore) && Array.isArray(restore.windows) && restore.windows.length > 0) return true;
+    if (isRecord(restore) && Array.isArray(restore.windows) && restore.windows.length > 0) return true;
     return AUTH_EVIDENCE_KEYS.some((key) => isStoredValue(get(key)));
   },
 
@@ -637,7 +637,7 @@ export const app_store = {
    * earlier one fails; true only when every step succeeded.
    */
   clearRuntimeV2AuthOwnedState(reason?: unknown, options?: ClearAuthOwnedStateOptions | null): boolean {
-    const opts: ClearAuthOwnedStateOptions = isPlainRecord(options) ? options : {};
+    const opts: ClearAuthOwnedStateOptions = isRecord(options) ? options : {};
     let ok = true;
     for (const key of AUTH_OWNED_KEYS) ok = tryDelete(key) && ok;
     try {

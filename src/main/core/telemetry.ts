@@ -10,6 +10,7 @@ import { globalData } from './global-data.js';
 import { queuedRequest } from './queued-request.js';
 import { safeUrl } from './utils.js';
 import { app_store } from './store.js';
+import { isRecord } from './values.js';
 
 /** Context of one usage event or error report. Members without a value are left out of the JSON. */
 export interface SuperPropsSnapshot {
@@ -115,7 +116,7 @@ function orNull<T>(value: T | null | undefined): T | null {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function errorMessageOf(value: unknown): string | null {

@@ -24,7 +24,8 @@ export function base64ToBase62(base64: string): string {
   return base64.replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
 }
 
-function urlSafeBase64(bytes: Uint8Array): string {
+/** The bytes in URL-safe Base64 without fill characters. */
+export function urlSafeBase64(bytes: Uint8Array): string {
   return base64ToBase62(Buffer.from(bytes).toString('base64'));
 }
 

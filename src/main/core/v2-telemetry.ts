@@ -5,7 +5,7 @@ import { logger } from './log.js';
 import { queuedRequest } from './queued-request.js';
 import type { QueuedRequest } from './queued-request.js';
 import { sanitizeTelemetryValue } from './v2-telemetry-sanitize.js';
-import { errorMessage } from './values.js';
+import { errorMessage, isRecord } from './values.js';
 
 export const EVENT_NAMES = Object.freeze({
   START: 'desktop_v2_start',
@@ -83,7 +83,7 @@ function remoteSink(): QueuedRequest | null {
 }
 
 function remoteEvent(name: V2TelemetryEventName, timestamp: number, payload: unknown): V2TelemetryEvent {
-  const members = typeof payload === 'object' && payload !== null && !Array.isArray(payload) ? payload : {};
+  const members = isRecord(payload) ? payload : {};
   return {
     name,
     timestamp,

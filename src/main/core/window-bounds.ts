@@ -2,6 +2,7 @@ import { app as electronApp, screen as electronScreen } from 'electron';
 import type { BrowserWindow, Display, Rectangle } from 'electron';
 import { isDevelopmentEnv } from './env.js';
 import { logger } from './log.js';
+import { isFiniteNumber } from './values.js';
 
 // Bounds of a first window, centred on a display's work area.
 
@@ -46,10 +47,6 @@ function usableRect(rect: Rectangle | undefined | null): Rectangle | null {
 export function displayArea(display: DisplayLike | null | undefined): Rectangle | null {
   if (!display) return null;
   return usableRect(display.workArea) ?? usableRect(display.bounds);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function minimumOf(value: number | undefined, fallback: number): number {

@@ -7,6 +7,7 @@ import { isV2Active } from '../services/runtime-choice.js';
 import { sendDesktopTabsCommand } from '../services/tabs-command.js';
 import { isWindows } from './env.js';
 import { logger } from './log.js';
+import { errorMessage } from './values.js';
 
 function newTab(): void {
   if (isV2Active() && sendDesktopTabsCommand({ kind: 'new-tab' })) return;
@@ -40,11 +41,11 @@ export function registerWindowsShortcuts(): void {
         try {
           action();
         } catch (error) {
-          logger.warn('shortcut failed', { accelerator, error: error instanceof Error ? error.message : String(error) });
+          logger.warn('shortcut failed', { accelerator, error: errorMessage(error) });
         }
       });
     } catch (error) {
-      logger.warn('shortcut registration failed', { accelerator, error: error instanceof Error ? error.message : String(error) });
+      logger.warn('shortcut registration failed', { accelerator, error: errorMessage(error) });
     }
   }
 }

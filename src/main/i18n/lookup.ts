@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isRecord } from '../core/values.js';
 
 // Locale choice, text folders and text lookup, free of the platform so they can be tested
 // as tables. index.ts feeds them the process's facts.
@@ -128,7 +129,7 @@ export function loadTextTable(
   for (const folder of folders) {
     try {
       const parsed: unknown = JSON.parse(readText(path.join(folder, `${locale}.json`)));
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as TextTable;
+      if (isRecord(parsed)) return parsed;
     } catch {
       // Missing or broken: try the next folder.
     }
@@ -143,9 +144,9 @@ function textOf(table: TextTable, key: string): string | null {
 
 /** Fills every "{name}" with the member's value, member after member. */
 export function fillPlaceholders(text: string, params: unknown): string {
-  if (params === null || typeof params !== 'object' || Array.isArray(params)) return text;
+  if (!isRecord(params)) return text;
   let out = text;
-  for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
+  for (const [name, value] of Object.entries(params)) {
     out = out.replaceAll(`{${name}}`, String(value));
   }
   return out;

@@ -7,12 +7,9 @@ import { measureEvent } from '../core/telemetry.js';
 import { isV2Active } from '../services/runtime-choice.js';
 import { forceV2TabbedAuthLogout } from '../v2/host/tabbed-host.js';
 import { liveLegacyWindows } from './registries.js';
-import { isServiceCookieDomain } from './start-hooks.js';
+import { isServiceCookieDomain, serviceCookieUrl } from './start-hooks.js';
 import { createWindowAndView, getLoginPageUrl } from './windows.js';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../core/values.js';
 
 async function removeServiceCookies(): Promise<void> {
   const domain = typeof pkg.domain === 'string' ? pkg.domain : '';
@@ -20,8 +17,7 @@ async function removeServiceCookies(): Promise<void> {
   const all = await cookies.get({});
   for (const cookie of all) {
     if (!isServiceCookieDomain(cookie.domain, domain)) continue;
-    const host = (cookie.domain ?? '').replace(/^\./, '');
-    await cookies.remove(`${cookie.secure ? 'https' : 'http'}://${host}${cookie.path ?? '/'}`, cookie.name);
+    await cookies.remove(serviceCookieUrl(cookie), cookie.name);
   }
 }
 
@@ -31,14 +27,14 @@ export function cleanLogout(source = 'unknown'): void {
   globalData.from_login = true;
   if (isV2Active()) {
     forceV2TabbedAuthLogout(`clean-logout:${source}`).catch((error: unknown) => {
-      logger.warn('clean logout: V2 sign-out failed', describe(error));
+      logger.warn('clean logout: V2 sign-out failed', errorMessage(error));
     });
     return;
   }
   app_store.clearAll();
   app_store.setLoggedOut(true);
   removeServiceCookies()
-    .catch((error: unknown) => logger.warn('clean logout: cookie removal failed', describe(error)))
+    .catch((error: unknown) => logger.warn('clean logout: cookie removal failed', errorMessage(error)))
     .finally(() => {
       // The sign-in window opens first: closing the last legacy window would quit on Windows.
       const previous = liveLegacyWindows();

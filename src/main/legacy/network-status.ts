@@ -5,6 +5,7 @@ import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { OnlineViewKey, windowMap } from './registries.js';
 import { legacyWebPreferences } from './web-preferences.js';
+import { errorMessage } from '../core/values.js';
 
 export interface OnlineStatusSource {
   source: string;
@@ -79,7 +80,7 @@ export const onlineStatusWindow = {
       if (windowMap.get(OnlineViewKey)?.window === window) windowMap.delete(OnlineViewKey);
     });
     window.loadURL('data:text/html;charset=utf-8,<!doctype html><title>online-status</title>').catch((error: unknown) => {
-      logger.warn('online-status window failed to load', error instanceof Error ? error.message : String(error));
+      logger.warn('online-status window failed to load', errorMessage(error));
     });
     return window;
   },

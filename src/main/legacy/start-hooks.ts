@@ -9,11 +9,7 @@ import { getConfiguredProtocolSchemes } from '../core/protocol-url.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { OnlineViewKey, viewMap, windowMap } from './registries.js';
-import { isRecord } from '../core/values.js';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage, isRecord } from '../core/values.js';
 
 // How long a session cookie of the service lives once it has been made persistent.
 const PERSISTED_COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
@@ -25,10 +21,15 @@ export function isServiceCookieDomain(cookieDomain: string | undefined, serviceD
   return bare === wanted || bare.endsWith(`.${wanted}`);
 }
 
-function persistentCopy(cookie: Cookie): Electron.CookiesSetDetails {
+/** The address a cookie of the default session is written or removed at. */
+export function serviceCookieUrl(cookie: Pick<Cookie, 'domain' | 'path' | 'secure'>): string {
   const host = (cookie.domain ?? '').replace(/^\./, '');
+  return `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path ?? '/'}`;
+}
+
+function persistentCopy(cookie: Cookie): Electron.CookiesSetDetails {
   return {
-    url: `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path ?? '/'}`,
+    url: serviceCookieUrl(cookie),
     name: cookie.name,
     value: cookie.value,
     // A host-only cookie stays host-only: naming a domain would widen it to sub-domains.
@@ -53,7 +54,7 @@ export const sessionCookiePersistence = {
     cookies.on('changed', (_event, cookie, _cause, removed) => {
       if (removed || !cookie.session || !isServiceCookieDomain(cookie.domain, domain)) return;
       cookies.set(persistentCopy(cookie)).catch((error: unknown) => {
-        logger.warn('session cookie persistence failed', { name: cookie.name, error: describe(error) });
+        logger.warn('session cookie persistence failed', { name: cookie.name, error: errorMessage(error) });
       });
     });
   },
@@ -96,7 +97,7 @@ export const protocolRegistration = {
             : app.setAsDefaultProtocolClient(scheme);
         logger.info('protocol registered', { scheme, registered });
       } catch (error) {
-        logger.warn('protocol registration failed', { scheme, error: describe(error) });
+        logger.warn('protocol registration failed', { scheme, error: errorMessage(error) });
       }
       try {
         protocol.handle(scheme, (request) => {
@@ -105,7 +106,7 @@ export const protocolRegistration = {
           return net.fetch(pathToFileURL(file).toString());
         });
       } catch (error) {
-        logger.warn('protocol handler install failed', { scheme, error: describe(error) });
+        logger.warn('protocol handler install failed', { scheme, error: errorMessage(error) });
       }
     }
   },
@@ -162,7 +163,7 @@ export function registerLegacyPageMessages(): void {
       try {
         handler(event, ...args);
       } catch (error) {
-        logger.warn('legacy message failed', { channel, error: describe(error) });
+        logger.warn('legacy message failed', { channel, error: errorMessage(error) });
       }
     });
   }

@@ -25,6 +25,7 @@ import type { LegacyViewRecord, LegacyWindowRecord } from './registries.js';
 import { generateTabId } from './tabs.js';
 import type { LegacyTabRecord } from './tabs.js';
 import { legacyWebPreferences } from './web-preferences.js';
+import { errorMessage } from '../core/values.js';
 
 const TOP_BAR_HEIGHT = 40;
 const PARKED_URL = 'about:blank';
@@ -40,10 +41,6 @@ export interface CreateWindowOptions {
   startLink?: string;
   savedWindowID?: string;
   restoringTabs?: boolean;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function hostBase(): string {
@@ -88,7 +85,7 @@ export function addHostUrl(text: string): string {
 
 function loadInPage(page: WebContents, url: string): void {
   page.loadURL(url, { userAgent: appUserAgent() }).catch((error: unknown) => {
-    logger.warn('legacy view failed to load', { url: safeUrl(url), error: describe(error) });
+    logger.warn('legacy view failed to load', { url: safeUrl(url), error: errorMessage(error) });
   });
 }
 
@@ -121,7 +118,7 @@ function openFromView(record: LegacyWindowRecord, url: string): void {
     const protocol = new URL(url).protocol;
     if (protocol === 'https:' || protocol === 'http:') {
       measureEvent('open_external_url_from_view', { url: safeUrl(url) });
-      shell.openExternal(url).catch((error: unknown) => logger.warn('openExternal failed', describe(error)));
+      shell.openExternal(url).catch((error: unknown) => logger.warn('openExternal failed', errorMessage(error)));
       return;
     }
   } catch {
@@ -213,7 +210,7 @@ function closePage(entry: LegacyViewRecord): void {
     if (owner && !owner.window.isDestroyed()) owner.window.contentView.removeChildView(entry.view);
     if (!entry.view.webContents.isDestroyed()) entry.view.webContents.close();
   } catch (error) {
-    logger.warn('legacy view close failed', describe(error));
+    logger.warn('legacy view close failed', errorMessage(error));
   }
 }
 
@@ -231,7 +228,7 @@ function forgetWindow(record: LegacyWindowRecord): void {
 function quitAfterLastLegacyWindow(): void {
   import('../core/force-quit.js')
     .then(({ forceQuite }) => forceQuite(true, 'window-close'))
-    .catch((error: unknown) => logger.warn('forced quit failed', describe(error)));
+    .catch((error: unknown) => logger.warn('forced quit failed', errorMessage(error)));
 }
 
 export function windowDefaultEventInit(window: BrowserWindow): void {
@@ -410,7 +407,7 @@ export function removeDisconnectView(): void {
       if (record && !record.window.isDestroyed()) record.window.contentView.removeChildView(view);
       if (!view.webContents.isDestroyed()) view.webContents.close();
     } catch (error) {
-      logger.warn('disconnected view removal failed', describe(error));
+      logger.warn('disconnected view removal failed', errorMessage(error));
     }
   }
   disconnectViews.clear();
@@ -438,12 +435,17 @@ export function storeWindowsAndViews(): void {
   app_store.setTabs(records.flatMap((record) => viewsOfWindow(record.id).map(toTabRecord)));
 }
 
+/** Every live window of the program, oldest first, without the hidden online-status window. */
+export function programWindows(): BrowserWindow[] {
+  const onlineWindow = windowMap.get(OnlineViewKey)?.window;
+  return BrowserWindow.getAllWindows().filter((window) => !window.isDestroyed() && window !== onlineWindow);
+}
+
 export function getFocusedWindowSafe(): BrowserWindow | undefined {
   try {
     const focused = BrowserWindow.getFocusedWindow();
     if (focused && !focused.isDestroyed()) return focused;
-    const onlineWindow = windowMap.get(OnlineViewKey)?.window;
-    return BrowserWindow.getAllWindows().find((window) => !window.isDestroyed() && window !== onlineWindow);
+    return programWindows()[0];
   } catch {
     return undefined;
   }

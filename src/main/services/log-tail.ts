@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
 import { appLogFileName } from '../core/env.js';
+import { errorMessage } from '../core/values.js';
 
 const CHUNK_BYTES = 8192;
 
@@ -11,7 +12,7 @@ export async function readLastUpdateLogs(count = 100): Promise<string[]> {
   try {
     filePath = path.join(app.getPath('logs'), appLogFileName);
   } catch (error) {
-    return [`error ${error instanceof Error ? error.message : String(error)}`];
+    return [`error ${errorMessage(error)}`];
   }
   const wanted = Math.max(0, Math.floor(Number.isFinite(count) ? count : 100));
   if (wanted === 0) return [];

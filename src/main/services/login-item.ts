@@ -3,6 +3,7 @@ import { app } from 'electron';
 import type { LoginItemSettings } from 'electron';
 import { isMacOS, isWindows } from '../core/env.js';
 import { logger } from '../core/log.js';
+import { errorMessage } from '../core/values.js';
 
 export interface LoginItemState {
   available: boolean;
@@ -76,7 +77,7 @@ export function setOpenAtLogin(openAtLogin: boolean): LoginItemState {
     if (isWindows) app.setLoginItemSettings({ openAtLogin: enable, ...windowsLoginItemOptions() });
     else app.setLoginItemSettings({ openAtLogin: enable });
   } catch (error) {
-    logger.warn('[login-item] write failed', error instanceof Error ? error.message : String(error));
+    logger.warn('[login-item] write failed', errorMessage(error));
   }
   return getLoginItemState();
 }

@@ -20,6 +20,7 @@ import { isV2Active } from './runtime-choice.js';
 import { sendDesktopTabsCommand } from './tabs-command.js';
 import type { DesktopTabsCommand } from './tabs-command.js';
 import { checkForUpdates } from './updater.js';
+import { errorMessage } from '../core/values.js';
 
 type Template = MenuItemConstructorOptions[];
 type Role = NonNullable<MenuItemConstructorOptions['role']>;
@@ -80,7 +81,7 @@ export function openNewWindowForRuntime(): void {
       shellMode: true,
       forceNewWindow: true,
       skipSessionRestore: true,
-    }).catch((error: unknown) => logger.warn('[menu] new V2 window failed', error instanceof Error ? error.message : String(error)));
+    }).catch((error: unknown) => logger.warn('[menu] new V2 window failed', errorMessage(error)));
     return;
   }
   createNewWindow();
@@ -92,7 +93,7 @@ function command(kind: DesktopTabsCommand['kind'], legacy?: () => void, extra: P
       if (offerToV2({ kind, ...extra })) return;
       legacy?.();
     } catch (error) {
-      logger.warn('[menu] command failed', { kind, error: error instanceof Error ? error.message : String(error) });
+      logger.warn('[menu] command failed', { kind, error: errorMessage(error) });
     }
   };
 }
@@ -233,6 +234,6 @@ export function setApplicationMenu(): void {
     const template = isMacOS ? createMenuTemplateMac() : createMenuTemplateCommon(false);
     Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   } catch (error) {
-    logger.warn('[menu] application menu failed', error instanceof Error ? error.message : String(error));
+    logger.warn('[menu] application menu failed', errorMessage(error));
   }
 }

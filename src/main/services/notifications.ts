@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { app, Notification } from 'electron';
 import { logger } from '../core/log.js';
+import { errorMessage } from '../core/values.js';
 
 /** The application's PNG icon, the notification icon outside macOS. */
 export const ICON_URL_PNG = path.join(app.getAppPath(), 'static', 'icon.png');
@@ -49,7 +50,7 @@ export function setNativeAppBadgeCount(requested: unknown, options: BadgeCountOp
       applied = true;
     }
   } catch (error) {
-    logger.warn('[notifications] badge count failed', error instanceof Error ? error.message : String(error));
+    logger.warn('[notifications] badge count failed', errorMessage(error));
     applied = false;
   }
   const result: NativeBadgeCountResult = { count, applied, currentCount: normalizeNativeBadgeCount(readBadgeCount()), method };
@@ -67,7 +68,7 @@ export function createNotification(title: string, body: string, icon: string | n
     try {
       onClick();
     } catch (error) {
-      logger.warn('[notifications] click action failed', error instanceof Error ? error.message : String(error));
+      logger.warn('[notifications] click action failed', errorMessage(error));
     }
   });
   notification.show();

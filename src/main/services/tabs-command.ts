@@ -2,6 +2,7 @@ import { logger } from '../core/log.js';
 import { getV2TabManager } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
 import { consumeRecentV2BeforeInputReload } from '../v2/tabs/reload-guard.js';
+import { errorMessage, isRecord } from '../core/values.js';
 
 export const DESKTOP_TABS_COMMAND_KINDS = [
   'new-tab',
@@ -133,7 +134,7 @@ function runOnManager(manager: TabManager, command: DesktopTabsCommand): boolean
  * "reload" acts (it reloads the sign-in view); every other command is swallowed.
  */
 export function sendDesktopTabsCommand(command: unknown): boolean {
-  if (typeof command !== 'object' || command === null || Array.isArray(command)) return false;
+  if (!isRecord(command)) return false;
   const record = command as Partial<DesktopTabsCommand>;
   const manager = getV2TabManager();
   if (!manager) return false;
@@ -152,7 +153,7 @@ export function sendDesktopTabsCommand(command: unknown): boolean {
   try {
     return runOnManager(manager, payload);
   } catch (error) {
-    logger.warn('[tovi-runtime-v2] [menu-bridge] command failed', { kind: record.kind, error: error instanceof Error ? error.message : String(error) });
+    logger.warn('[tovi-runtime-v2] [menu-bridge] command failed', { kind: record.kind, error: errorMessage(error) });
     return false;
   }
 }

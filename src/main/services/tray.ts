@@ -8,6 +8,7 @@ import { desktopT } from '../i18n/index.js';
 import { cleanLogout } from '../legacy/logout.js';
 import { createNewWindow } from '../legacy/windows.js';
 import { createMenuTemplateCommon, defaultAppInfoMenu, menuText } from './menu.js';
+import { errorMessage } from '../core/values.js';
 
 let tray: Tray | null = null;
 let trayMenu: Menu | null = null;
@@ -41,7 +42,7 @@ export const appTray = {
       tray.setToolTip(fullAppName);
       return tray;
     } catch (error) {
-      logger.warn('[tray] create failed', error instanceof Error ? error.message : String(error));
+      logger.warn('[tray] create failed', errorMessage(error));
       appTray.destroy();
       return null;
     }
@@ -50,7 +51,7 @@ export const appTray = {
     try {
       if (tray && !tray.isDestroyed()) tray.destroy();
     } catch (error) {
-      logger.warn('[tray] destroy failed', error instanceof Error ? error.message : String(error));
+      logger.warn('[tray] destroy failed', errorMessage(error));
     }
     tray = null;
     trayMenu = null;

@@ -7,6 +7,7 @@ import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { minutes, seconds } from '../core/utils.js';
+import { errorMessage } from '../core/values.js';
 
 export type UpdateInstallPhase = 'handoff' | 'native-installing' | 'quitting' | 'failed' | 'idle';
 
@@ -39,10 +40,6 @@ globalData.update_check_manual = false;
 
 let client: AppUpdater | null = null;
 let downloaded: UpdateInfo | null = null;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function isInstallInProgress(state: unknown): boolean {
   const phase = state && typeof state === 'object' ? (state as { phase?: unknown }).phase : undefined;
@@ -82,9 +79,9 @@ function wireEvents(instance: AppUpdater): void {
     measureEvent('update_downloaded', { version: info.version });
   });
   instance.on('error', (error: Error) => {
-    measureEvent('update_check_error', { error: describe(error) });
-    app_store.setUpdateError(describe(error));
-    logger.warn('[updater] error', describe(error));
+    measureEvent('update_check_error', { error: errorMessage(error) });
+    app_store.setUpdateError(errorMessage(error));
+    logger.warn('[updater] error', errorMessage(error));
   });
 }
 
@@ -115,7 +112,7 @@ export function Updater(): void {
     logger.info('[updater] started', { feed: updateFeedUrl, intervalMs: every });
   } catch (error) {
     client = null;
-    logger.warn('[updater] start failed', describe(error));
+    logger.warn('[updater] start failed', errorMessage(error));
   }
 }
 
@@ -133,7 +130,7 @@ export async function checkForUpdates(options: CheckForUpdatesOptions = {}): Pro
     await client.checkForUpdates();
     return { ok: true };
   } catch (error) {
-    logger.warn('[updater] check failed', { source, error: describe(error) });
+    logger.warn('[updater] check failed', { source, error: errorMessage(error) });
     return { ok: false, reason: 'check-failed' };
   }
 }

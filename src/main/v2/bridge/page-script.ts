@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import writeFileAtomic from 'write-file-atomic';
 import { logger } from '../../core/log.js';
+import { errorMessage } from '../../core/values.js';
 
 // Writes the page-side bridge script into the user-data folder, where every V2 window and
 // view picks it up as its preload. The text ships as a real script file beside this module's
@@ -71,7 +72,7 @@ export function installV2BridgeScriptOnce(): string | null {
       const text = readV2BridgeScriptText();
       if (!sameContent(installedPath, text)) writeScript(installedPath, text);
     } catch (error) {
-      logger.warn(`${TAG} rewrite failed`, error instanceof Error ? error.message : String(error));
+      logger.warn(`${TAG} rewrite failed`, errorMessage(error));
     }
     return installedPath;
   }

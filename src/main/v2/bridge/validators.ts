@@ -1,3 +1,4 @@
+import { isFiniteNumber } from '../../core/values.js';
 import type { BridgeChannel } from './channels/index.js';
 
 // Shape checks for every bridge payload. A validator answers null (accepted) or one short
@@ -37,10 +38,6 @@ function givenNotNull(record: PayloadRecord, key: string): boolean {
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function firstFailure(...checks: FieldCheck[]): FieldCheck {

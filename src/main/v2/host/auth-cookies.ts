@@ -187,6 +187,29 @@ function signInCookies(cookies: Cookie[], domain: string | null): Cookie[] {
   return cookies.filter((c) => isAuthCookieName(c.name) && cookieDomainMatches(c.domain, domain));
 }
 
+/** Applies one write or removal to each cookie at its address, one after another. */
+async function applyToCookies(
+  cookies: Cookie[],
+  apply: (cookie: Cookie, url: string) => Promise<void>,
+): Promise<{ done: string[]; failures: V2AuthCookieFailure[] }> {
+  const done: string[] = [];
+  const failures: V2AuthCookieFailure[] = [];
+  for (const cookie of cookies) {
+    const url = cookieAddress(cookie);
+    if (!url) {
+      failures.push({ name: cookie.name, error: 'no-url-from-cookie' });
+      continue;
+    }
+    try {
+      await apply(cookie, url);
+      done.push(cookie.name);
+    } catch (err) {
+      failures.push({ name: cookie.name, error: errorMessage(err) });
+    }
+  }
+  return { done, failures };
+}
+
 // ---------------------------------------------------------------------------
 // Censuses
 
@@ -288,22 +311,7 @@ export async function migrateAuthCookiesFromV1Once(): Promise<V2AuthMigrationRes
   const toCopy = signInCookies(v1Cookies, domain);
   const v1SessionAllowed = toCopy.filter((c) => isSessionAuthCookieName(c.name)).length;
   const skipped = v1Cookies.filter((c) => !toCopy.includes(c)).map((c) => c.name);
-  const copied: string[] = [];
-  const failures: V2AuthCookieFailure[] = [];
-
-  for (const cookie of toCopy) {
-    const url = cookieAddress(cookie);
-    if (!url) {
-      failures.push({ name: cookie.name, error: 'no-url-from-cookie' });
-      continue;
-    }
-    try {
-      await v2.cookies.set(copiedCookieDetails(cookie, url));
-      copied.push(cookie.name);
-    } catch (err) {
-      failures.push({ name: cookie.name, error: errorMessage(err) });
-    }
-  }
+  const { done: copied, failures } = await applyToCookies(toCopy, (cookie, url) => v2.cookies.set(copiedCookieDetails(cookie, url)));
 
   const copiedSession = copied.filter(isSessionAuthCookieName);
   let markerSet = false;
@@ -364,21 +372,7 @@ async function removeSignInCookies(
       cookieDomainMatches(c.domain, domain) &&
       (isAuthCookieName(c.name) || (withMarker && c.name === MIGRATION_MARKER_COOKIE)),
   );
-  const removed: string[] = [];
-  const failures: V2AuthCookieFailure[] = [];
-  for (const cookie of targets) {
-    const url = cookieAddress(cookie);
-    if (!url) {
-      failures.push({ name: cookie.name, error: 'no-url-from-cookie' });
-      continue;
-    }
-    try {
-      await ses().cookies.remove(url, cookie.name);
-      removed.push(cookie.name);
-    } catch (err) {
-      failures.push({ name: cookie.name, error: errorMessage(err) });
-    }
-  }
+  const { done: removed, failures } = await applyToCookies(targets, (cookie, url) => ses().cookies.remove(url, cookie.name));
   return { ok: failures.length === 0, label, removed, failures };
 }
 
@@ -413,7 +407,8 @@ export function clampTimeoutMs(value: unknown, fallback = DEFAULT_TIMEOUT_MS): n
   return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, Math.round(value)));
 }
 
-function userIdFrom(value: unknown): string | null {
+/** A non-empty text as is, a finite number as its decimal text, anything else none. */
+export function normalizeAuthUserId(value: unknown): string | null {
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
@@ -430,7 +425,7 @@ export function authStateFromAnswer(status: number, body: string): V2AuthState {
     // Not JSON: no signal.
   }
   const auth = answer && typeof answer === 'object' ? (answer as { auth?: unknown; userId?: unknown }) : null;
-  if (auth?.auth === 1) return { state: 'fresh', reason: 'auth-1', code: status, userId: userIdFrom(auth.userId) };
+  if (auth?.auth === 1) return { state: 'fresh', reason: 'auth-1', code: status, userId: normalizeAuthUserId(auth.userId) };
   if (auth?.auth === 0) return { state: 'expired', reason: 'auth-0', code: status, userId: null };
   return { state: 'unknown', reason: 'no-signal', code: status, userId: null };
 }

@@ -3,7 +3,13 @@ import { app_store } from '../../core/store.js';
 import { getDefaultV2AppUrl, getInternalOrigin } from '../navigation/policy.js';
 import { _DESKTOP_AUTH_MARKER } from '../tabs/constants.js';
 import type { AuthCompletionResult } from '../tabs/types.js';
-import { getAuthState, signOutV2AndLegacyAuthCookies, type V2AuthCookieSignOutResult, type V2AuthState } from './auth-cookies.js';
+import {
+  getAuthState,
+  normalizeAuthUserId,
+  signOutV2AndLegacyAuthCookies,
+  type V2AuthCookieSignOutResult,
+  type V2AuthState,
+} from './auth-cookies.js';
 import { clearV2RuntimeUserOwnedData } from './session.js';
 import {
   errorText,
@@ -60,13 +66,6 @@ export function v2AuthLoginUrl(): string {
 
 export function v2AuthHomeUrl(): string {
   return internalAddress('/home');
-}
-
-/** A non-empty text as is, a finite number as its decimal text, anything else none. */
-export function normalizeAuthUserId(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 function expiredState(reason: string): V2AuthState {

@@ -2,6 +2,7 @@ import { logger } from '../../core/log.js';
 import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from '../../core/protocol-url.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
 import { getInternalOrigin, safeUrlForLogging } from '../navigation/policy.js';
+import { errorMessage } from '../../core/values.js';
 
 // Carries deep links into runtime V2. A link that no host can take yet waits in one pending
 // slot; the hosts read the slot again after every creation that settles, so a link that
@@ -54,7 +55,7 @@ async function offer(entry: PendingTarget): Promise<boolean> {
   try {
     return (await consumer(entry.target)) === true;
   } catch (err) {
-    logger.warn(TAG, '[open-url] handoff threw', JSON.stringify({ target: safeUrlForLogging(entry.target), err: redactAddressesInText(err instanceof Error ? err.message : String(err)) }));
+    logger.warn(TAG, '[open-url] handoff threw', JSON.stringify({ target: safeUrlForLogging(entry.target), err: redactAddressesInText(errorMessage(err)) }));
     return false;
   }
 }

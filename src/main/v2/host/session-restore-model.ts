@@ -1,4 +1,5 @@
 import { logger } from '../../core/log.js';
+import { isFiniteNumber, isRecord } from '../../core/values.js';
 import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../tabs/address-classes.js';
 import { _CANVAS_CONTENT_MARKER, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER } from '../tabs/constants.js';
@@ -60,16 +61,6 @@ export interface V2SanitizedSessionRestore {
   windows: V2SessionRestoreWindow[];
 }
 
-type Plain = Record<string, unknown>;
-
-function isPlain(value: unknown): value is Plain {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** A number or a non-empty text becomes a non-empty text; anything else null. */
 export function normalizeDisplayId(value: unknown): string | null {
   if (isFiniteNumber(value)) return String(value);
@@ -79,31 +70,39 @@ export function normalizeDisplayId(value: unknown): string | null {
 
 /** A store-fit copy of a plain object (values the store cannot hold are dropped); anything else absent. */
 export function sanitizePlainObject(value: unknown): Record<string, unknown> | undefined {
-  if (!isPlain(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   try {
     const copy: unknown = JSON.parse(JSON.stringify(value));
-    return isPlain(copy) ? copy : undefined;
+    return isRecord(copy) ? copy : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Bounds with finite coordinates and at least the minimum size, rounded; else null. */
-export function sanitizeBounds(value: unknown, minWidth = MIN_RESTORE_WIDTH, minHeight = MIN_RESTORE_HEIGHT): Rect | null {
-  if (!isPlain(value)) return null;
+/** The rectangle of a record whose x, y, width and height are all finite numbers, as given; else null. */
+function finiteRect(value: unknown): Rect | null {
+  if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
   if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
-  if (width < minWidth || height < minHeight) return null;
-  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+  return { x, y, width, height };
+}
+
+function rounded(rect: Rect): Rect {
+  return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+/** Bounds with finite coordinates and at least the minimum size, rounded; else null. */
+export function sanitizeBounds(value: unknown, minWidth = MIN_RESTORE_WIDTH, minHeight = MIN_RESTORE_HEIGHT): Rect | null {
+  const rect = finiteRect(value);
+  if (!rect || rect.width < minWidth || rect.height < minHeight) return null;
+  return rounded(rect);
 }
 
 /** A display rectangle: finite coordinates and sizes above 0, rounded; else null. */
 export function sanitizeArea(value: unknown): Rect | null {
-  if (!isPlain(value)) return null;
-  const { x, y, width, height } = value;
-  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) return null;
-  if (width <= 0 || height <= 0) return null;
-  return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+  const rect = finiteRect(value);
+  if (!rect || rect.width <= 0 || rect.height <= 0) return null;
+  return rounded(rect);
 }
 
 // ---------------------------------------------------------------------------
@@ -163,7 +162,7 @@ export function restoreUrlForCreateTab(address: unknown): string | null {
 // Writing
 
 /** The kind, canvas id and intent rules shared by tabs and history entries, on reading. */
-function sanitizeSurface(source: Plain): SurfaceHistoryEntry | null {
+function sanitizeSurface(source: Record<string, unknown>): SurfaceHistoryEntry | null {
   const url = stripInternalMarkersForPersistence(source.url);
   if (!url) return null;
   const canvasId = (typeof source.canvasId === 'string' && source.canvasId !== '' ? source.canvasId : null) ?? _canvasKeyFromUrl(url);
@@ -184,12 +183,12 @@ function sanitizeHistoryStack(value: unknown): SurfaceHistoryEntry[] {
   if (!Array.isArray(value)) return [];
   return value
     .slice(-SURFACE_HISTORY_LIMIT)
-    .map((entry) => (isPlain(entry) ? sanitizeSurface(entry) : null))
+    .map((entry) => (isRecord(entry) ? sanitizeSurface(entry) : null))
     .filter((entry): entry is SurfaceHistoryEntry => entry !== null);
 }
 
 export function sanitizeSurfaceHistory(value: unknown): SurfaceHistory | undefined {
-  if (!isPlain(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const back = sanitizeHistoryStack(value.back);
   const forward = sanitizeHistoryStack(value.forward);
   return back.length > 0 || forward.length > 0 ? { back, forward } : undefined;
@@ -197,7 +196,7 @@ export function sanitizeSurfaceHistory(value: unknown): SurfaceHistory | undefin
 
 /** One tab of a manager's snapshot as it is persisted; null when it may not be. */
 export function tabSnapshotForPersistence(tab: unknown): V2PersistedTab | null {
-  if (!isPlain(tab)) return null;
+  if (!isRecord(tab)) return null;
   const url = stripInternalMarkersForPersistence(tab.url);
   if (!url) return null;
   const kind: V2TabKind = tab.kind === 'wcv' ? 'wcv' : 'route';
@@ -227,7 +226,7 @@ export function tabSnapshotForPersistence(tab: unknown): V2PersistedTab | null {
 // Reading
 
 function sanitizeRestoreTab(value: unknown, seenIds: Set<string>): V2RestoredTab | null {
-  if (!isPlain(value)) return null;
+  if (!isRecord(value)) return null;
   const surface = sanitizeSurface(value);
   if (!surface) return null;
   let originalId: string | null = null;
@@ -244,7 +243,7 @@ function sanitizeRestoreTab(value: unknown, seenIds: Set<string>): V2RestoredTab
 }
 
 function sanitizeDisplay(value: unknown): V2SessionRestoreDisplay | undefined {
-  if (!isPlain(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const id = normalizeDisplayId(value.id);
   const workArea = sanitizeArea(value.workArea);
   const bounds = sanitizeArea(value.bounds);
@@ -253,7 +252,7 @@ function sanitizeDisplay(value: unknown): V2SessionRestoreDisplay | undefined {
 }
 
 export function sanitizeRestoreWindow(value: unknown, position: number): V2SessionRestoreWindow | null {
-  if (!isPlain(value) || !Array.isArray(value.tabs)) return null;
+  if (!isRecord(value) || !Array.isArray(value.tabs)) return null;
   const seenIds = new Set<string>();
   const tabs = value.tabs
     .slice(0, MAX_RESTORE_TABS_PER_WINDOW)
@@ -326,7 +325,7 @@ function collapseDuplicateWindows(windows: V2SessionRestoreWindow[], focusedWind
 
 /** The stored snapshot as the host may use it; never raises. */
 export function sanitizeRestoreSession(value: unknown): V2SanitizedSessionRestore {
-  if (!isPlain(value)) return { version: 1, updatedAt: 0, focusedWindowId: null, windows: [] };
+  if (!isRecord(value)) return { version: 1, updatedAt: 0, focusedWindowId: null, windows: [] };
   const stored = Array.isArray(value.windows) ? value.windows.slice(0, MAX_RESTORE_WINDOWS) : [];
   const sanitized = stored
     .map((window, position) => sanitizeRestoreWindow(window, position))

@@ -1,5 +1,6 @@
 import { type BrowserWindow, screen } from 'electron';
 import { app_store } from '../../core/store.js';
+import { isInstallInProgress } from '../../services/updater.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import type { TabManager } from '../tabs/tab-manager.js';
 import {
@@ -42,8 +43,6 @@ export {
 export type { V2PersistedTab, V2SessionRestoreWindow } from './session-restore-model.js';
 
 const SAVE_DELAY_MS = 400;
-/** Update phases during which the stored windows must survive an empty save. */
-const ACTIVE_INSTALL_PHASES: readonly string[] = ['handoff', 'native-installing', 'quitting'];
 
 export type V2SessionSaveResult =
   | { ok: true; reason: string; windowCount: number; tabCount: number }
@@ -140,9 +139,9 @@ function activeUpdateInstall(reason: string): boolean {
     hostLog.warn('update install state read failed', { err: errorText(error) });
     return false;
   }
-  if (!state || typeof state !== 'object') return false;
-  const { phase, version } = state as { phase?: unknown; version?: unknown };
-  if (typeof phase !== 'string' || !ACTIVE_INSTALL_PHASES.includes(phase)) return false;
+  // During an install the stored windows must survive an empty save.
+  if (!isInstallInProgress(state)) return false;
+  const { phase, version } = state as { phase: string; version?: unknown };
   hostLog.warn('preserving existing snapshot during update install', { reason, phase, targetVersion: version ?? null });
   return true;
 }

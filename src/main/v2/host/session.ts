@@ -4,7 +4,7 @@ import { app, session, type Session } from 'electron';
 import { getDeviceId } from '../../core/device-id.js';
 import { logger } from '../../core/log.js';
 import { getInternalOrigin } from '../navigation/policy.js';
-import { errorMessage } from '../../core/values.js';
+import { errorMessage, isRecord } from '../../core/values.js';
 
 // Runtime V2 keeps everything its pages store in one persistent partition of its own,
 // apart from the default session that the legacy runtime uses.
@@ -222,9 +222,8 @@ async function readLegacyStoreFields(userData: string, entries: import('node:fs'
   }
   if (!best) return NO_STORE;
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(best.file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return NO_STORE;
-    const store = parsed as Record<string, unknown>;
+    const store: unknown = JSON.parse(await fs.readFile(best.file, 'utf8'));
+    if (!isRecord(store)) return NO_STORE;
     return {
       storeVersion: store.storeVersion ?? null,
       deviceId: store.device_id ?? null,

@@ -77,20 +77,16 @@ function jsonOf(data: unknown): string {
   }
 }
 
+function writeHostLine(level: 'info' | 'warn' | 'error', message: string, data?: Record<string, unknown>): void {
+  if (data === undefined) logger[level](`${HOST_TAG} ${message}`);
+  else logger[level](`${HOST_TAG} ${message}`, jsonOf(data));
+}
+
 /** Host log lines: the tag, the message, then the data as one JSON object. */
 export const hostLog = {
-  info(message: string, data?: Record<string, unknown>): void {
-    if (data === undefined) logger.info(`${HOST_TAG} ${message}`);
-    else logger.info(`${HOST_TAG} ${message}`, jsonOf(data));
-  },
-  warn(message: string, data?: Record<string, unknown>): void {
-    if (data === undefined) logger.warn(`${HOST_TAG} ${message}`);
-    else logger.warn(`${HOST_TAG} ${message}`, jsonOf(data));
-  },
-  error(message: string, data?: Record<string, unknown>): void {
-    if (data === undefined) logger.error(`${HOST_TAG} ${message}`);
-    else logger.error(`${HOST_TAG} ${message}`, jsonOf(data));
-  },
+  info: (message: string, data?: Record<string, unknown>): void => writeHostLine('info', message, data),
+  warn: (message: string, data?: Record<string, unknown>): void => writeHostLine('warn', message, data),
+  error: (message: string, data?: Record<string, unknown>): void => writeHostLine('error', message, data),
 };
 
 export { errorMessage as errorText } from '../../core/values.js';

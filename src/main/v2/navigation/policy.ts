@@ -2,6 +2,7 @@ import { pkg } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { getConfiguredProtocolOpenList, isAuthEntryPath } from '../../core/protocol-url.js';
 import { BUILT_IN_PROTOCOL_OPEN_LIST, STRIPE_HOSTED_BILLING_HOSTS } from './config.js';
+import { errorMessage } from '../../core/values.js';
 
 // The one decision every V2 surface asks before it loads, opens or follows an address.
 // Pure apart from the memoised packaged metadata; never loads or opens anything itself.
@@ -57,7 +58,7 @@ function readPackagedAddresses(): PackagedAddresses {
     const meta = pkg as PackagedAddresses;
     packagedAddresses = { host: meta.host, main_url: meta.main_url };
   } catch (err) {
-    logger.warn(NAV_TAG, 'read packaged metadata failed:', err instanceof Error ? err.message : String(err));
+    logger.warn(NAV_TAG, 'read packaged metadata failed:', errorMessage(err));
     packagedAddresses = {};
   }
   return packagedAddresses;
@@ -98,7 +99,6 @@ export function safeUrlForLogging(url: unknown): string {
     return colon >= 1 ? `${url.slice(0, colon + 1)}<...>` : '<invalid>';
   }
 }
-
 
 /** The page asks for a file: a "download" query value other than 0/false, or /file/download/ with "file_name". */
 export function _isExplicitDownloadRequest(address: URL): boolean {
@@ -214,7 +214,7 @@ export function classifyV2Navigation(url: unknown, options?: V2NavigationOptions
     const source = typeof options?.source === 'string' ? options.source : undefined;
     return classify(url, source);
   } catch (err) {
-    logger.warn(NAV_TAG, 'classify failed:', err instanceof Error ? err.message : String(err));
+    logger.warn(NAV_TAG, 'classify failed:', errorMessage(err));
     return { action: 'block', reason: 'invalid-url' };
   }
 }

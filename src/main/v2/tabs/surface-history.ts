@@ -1,3 +1,4 @@
+import { isRecord } from '../../core/values.js';
 import type { SurfaceHistory, SurfaceHistoryEntry, V2TabRecord } from './types.js';
 
 // Copy rules of the per-tab surface history: only well-formed entries survive, each stack keeps
@@ -6,7 +7,7 @@ import type { SurfaceHistory, SurfaceHistoryEntry, V2TabRecord } from './types.j
 export const SURFACE_HISTORY_LIMIT = 25;
 
 function flatRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : undefined;
+  return isRecord(value) ? { ...value } : undefined;
 }
 
 export function _cloneSurfaceEntry(value: unknown): SurfaceHistoryEntry | null {

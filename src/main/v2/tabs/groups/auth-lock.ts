@@ -10,7 +10,7 @@ import type { TabManager } from '../tab-manager.js';
 import type { AuthCompletionResult } from '../types.js';
 import { contentSizeOf, errorMessage, isLiveWindow, livePageOf, pageUrl, removeViewFromWindow, ZERO_BOUNDS } from '../view-utils.js';
 import { createV2ViewWebPreferences } from '../view-preferences.js';
-import { DRAG_REGION_CHECK } from './boot.js';
+import { DRAG_REGION_CHECK, dragRegionCheckPassed } from './boot.js';
 import { clearShellGateTimers, resetBootGates } from './shell.js';
 import { releaseRecordViews } from './lifecycle.js';
 
@@ -105,8 +105,7 @@ async function neutralizeAuthHostDragRegion(manager: TabManager, reason: string)
     const answer: unknown = await hostPage.executeJavaScript(DRAG_REGION_CHECK);
     if (generation !== manager._authHostBlankGeneration) return false;
     manager._authHostBlankNavigationInFlight = false;
-    const parsed: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
-    const okay = typeof parsed === 'object' && parsed !== null && (parsed as { okay?: unknown }).okay === true;
+    const okay = dragRegionCheckPassed(answer);
     if (!okay) tabsLog.warn('auth host drag neutralize verification failed', { reason });
     hostPage.invalidate();
     if (manager._authLocked) {

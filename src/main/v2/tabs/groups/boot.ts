@@ -39,6 +39,12 @@ export const DRAG_REGION_CHECK = `(() => {
   }
 })()`;
 
+/** Whether the answer of `DRAG_REGION_CHECK` says no drag region is set; raises on an answer that is no JSON. */
+export function dragRegionCheckPassed(answer: unknown): boolean {
+  const parsed: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
+  return typeof parsed === 'object' && parsed !== null && (parsed as { okay?: unknown }).okay === true;
+}
+
 function allGatesOpen(manager: TabManager): boolean {
   return (
     manager._shellReady &&
@@ -162,8 +168,7 @@ export const bootMethods = {
     tabsLog.info('reveal verify', { answer: answer === undefined ? '(no result)' : answer });
     if (answer !== undefined) {
       try {
-        const parsed: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
-        okay = typeof parsed === 'object' && parsed !== null && (parsed as { okay?: unknown }).okay === true;
+        okay = dragRegionCheckPassed(answer);
       } catch (error) {
         okay = false;
         tabsLog.warn('reveal: verification parse failed', { err: errorMessage(error), raw: textOf(answer).slice(0, 200) });

@@ -9,6 +9,7 @@ import type { TabManager } from '../tab-manager.js';
 import type { CanvasKey, CanvasSlotRect, V2TabRecord } from '../types.js';
 import { errorMessage, isLivePage, livePageOf, pageUrl, samePage, sendPageEvent, viewBounds } from '../view-utils.js';
 import { answerWarmupWait } from './warmup.js';
+import { isFiniteNumber } from '../../../core/values.js';
 
 // What the shell page and the canvas pages report to the manager: the canvas slot, runtime
 // readiness, activation acknowledgements, warmup readiness, route replacement and modals.
@@ -22,10 +23,6 @@ const PROGRESS_ONLY_WARMUP_REASONS: ReadonlySet<string> = new Set([
 ]);
 const LOCAL_DEVELOPMENT_ADDRESS = 'http://localhost:3000/';
 const ROUTE_COMPARE_BASE = 'http://route.invalid/';
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function routeKey(address: string): string | null {
   try {
@@ -72,7 +69,7 @@ export const canvasMethods = {
   updateCanvasSlotRect(this: TabManager, rect: CanvasSlotRect): void {
     if (typeof rect !== 'object' || rect === null) return;
     const { x, y, width, height, revision, sessionId } = rect;
-    if (![x, y, width, height, revision].every(finite)) return;
+    if (![x, y, width, height, revision].every(isFiniteNumber)) return;
     if (x < 0 || y < 0 || width < 100 || height < 100) return;
     if (typeof sessionId !== 'string' || sessionId === '') return;
     const stored = this._canvasSlotRect;
@@ -273,7 +270,7 @@ export const canvasMethods = {
     if (typeof anchor !== 'object' || anchor === null) return null;
     const source = anchor as Record<string, unknown>;
     const pick = (...values: unknown[]) => {
-      for (const value of values) if (finite(value)) return value;
+      for (const value of values) if (isFiniteNumber(value)) return value;
       return 0;
     };
     const origin = viewBounds(view) ?? { x: 0, y: 0 };

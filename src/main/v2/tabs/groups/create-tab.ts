@@ -1,12 +1,12 @@
 import { classifyV2Navigation, safeUrlForLogging } from '../../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../address-classes.js';
-import { _defaultChromeState, _newTabId, _TAB_RECORD_VERSION, LOG } from '../constants.js';
+import { _defaultChromeState, _newTabId, _TAB_RECORD_VERSION, CANVAS_ACTIVATION_ACK_TIMEOUT_MS, LOG } from '../constants.js';
 import { tabsLog } from '../log-line.js';
 import { _startTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CreateTabOptions, V2TabKind, V2TabRecord } from '../types.js';
 import { detachAndCloseView, errorMessage, livePageOf, sendPageEvent } from '../view-utils.js';
-import { canvasLoadUrl } from './canvas.js';
+import { cancelActivationAck, canvasLoadUrl } from './canvas.js';
 import { answerWarmupWait } from './warmup.js';
 
 // The one way a tab record comes into being.
@@ -231,13 +231,11 @@ export const createTabMethods = {
           tabId: record.id,
           canvasId: canvasKey,
           url: safeUrlForLogging(loadUrl),
-          timeoutMs: 800,
+          timeoutMs: CANVAS_ACTIVATION_ACK_TIMEOUT_MS,
         });
       } catch (error) {
         tabsLog.warn('desktop-canvas-activate send failed', { err: errorMessage(error) });
-        if (record._canvasActivationAckTimer) clearTimeout(record._canvasActivationAckTimer);
-        record._canvasActivationAckTimer = null;
-        record._awaitingCanvasActivationAck = false;
+        cancelActivationAck(record);
         record._wcvCreateSource = 'warmup-send-fallback';
         try {
           this._loadCanvasUrlWithNativeLoader(record, loadUrl, { source: 'warmup-send-fallback', errorCode: 'WARMUP_SEND_FALLBACK_LOAD_THREW' });
