@@ -22,6 +22,7 @@ import { appLogFileName, isMacOS, isWindows } from './env.js';
 import { chooseRuntimeV2 } from './launch-policy.js';
 import { logger } from './log.js';
 import { isConfiguredProtocolUrl } from './protocol-url.js';
+import { readJsonObjectFile } from './settings-provider.js';
 import { app_store, getStoreFilePath } from './store.js';
 import { measureEvent } from './telemetry.js';
 import { safeUrl } from './utils.js';
@@ -163,8 +164,7 @@ export async function openLogsDir(): Promise<void> {
 /** The store file as it is on disk; an empty record on any failure. */
 export function readStoreJSON(): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(getStoreFilePath(), 'utf8'));
-    return isRecord(parsed) ? parsed : {};
+    return readJsonObjectFile(getStoreFilePath());
   } catch {
     return {};
   }

@@ -11,7 +11,7 @@ import { logger } from './log.js';
 import { SettingsProvider, StoreContentError, readJsonObjectFile, writeJsonObjectFile } from './settings-provider.js';
 import type { JsonObject } from './settings-provider.js';
 import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
-import { errorMessage, isRecord } from './values.js';
+import { errorMessage, idText, isRecord } from './values.js';
 
 // The persisted store: one JSON object in the user-data folder. It opens on first use (after
 // the platform is ready, since its defaults read the displays), and every operation reads the
@@ -605,10 +605,7 @@ export const app_store = {
   },
 
   getRuntimeV2AuthUserId(): string | null {
-    const stored = get('runtime_v2_auth_user_id');
-    if (typeof stored === 'string' && stored !== '') return stored;
-    if (typeof stored === 'number' && Number.isFinite(stored)) return String(stored);
-    return null;
+    return idText(get('runtime_v2_auth_user_id'));
   },
   setRuntimeV2AuthUserId(id: string | number | null | undefined): void {
     if (id === null || id === undefined || id === '') deleteKeys('runtime_v2_auth_user_id');

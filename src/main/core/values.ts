@@ -14,3 +14,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
+/** An id as text: a non-empty text as is, a finite number in decimal; anything else null. */
+export function idText(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (isFiniteNumber(value)) return String(value);
+  return null;
+}

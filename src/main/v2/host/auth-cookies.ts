@@ -3,7 +3,7 @@ import { pkg } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { EVENT_NAMES, record } from '../../core/v2-telemetry.js';
 import { getRuntimeV2Session } from './session.js';
-import { errorMessage } from '../../core/values.js';
+import { errorMessage, idText } from '../../core/values.js';
 
 // Which cookies carry a sign-in of the service, the one-time copy of them from the legacy
 // session into the V2 session, their removal at sign-out, and the sign-in probe.
@@ -407,13 +407,6 @@ export function clampTimeoutMs(value: unknown, fallback = DEFAULT_TIMEOUT_MS): n
   return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, Math.round(value)));
 }
 
-/** A non-empty text as is, a finite number as its decimal text, anything else none. */
-export function normalizeAuthUserId(value: unknown): string | null {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
-
 /** The sign-in state told by one answer of the probe address. */
 export function authStateFromAnswer(status: number, body: string): V2AuthState {
   if (status === 401 || status === 403) return { state: 'expired', reason: `http-${status}`, code: status, userId: null };
@@ -425,7 +418,7 @@ export function authStateFromAnswer(status: number, body: string): V2AuthState {
     // Not JSON: no signal.
   }
   const auth = answer && typeof answer === 'object' ? (answer as { auth?: unknown; userId?: unknown }) : null;
-  if (auth?.auth === 1) return { state: 'fresh', reason: 'auth-1', code: status, userId: normalizeAuthUserId(auth.userId) };
+  if (auth?.auth === 1) return { state: 'fresh', reason: 'auth-1', code: status, userId: idText(auth.userId) };
   if (auth?.auth === 0) return { state: 'expired', reason: 'auth-0', code: status, userId: null };
   return { state: 'unknown', reason: 'no-signal', code: status, userId: null };
 }

@@ -1,15 +1,10 @@
 import type { WebContents } from 'electron';
 import { app_store } from '../../core/store.js';
+import { idText } from '../../core/values.js';
 import { getDefaultV2AppUrl, getInternalOrigin } from '../navigation/policy.js';
 import { _DESKTOP_AUTH_MARKER } from '../tabs/constants.js';
 import type { AuthCompletionResult } from '../tabs/types.js';
-import {
-  getAuthState,
-  normalizeAuthUserId,
-  signOutV2AndLegacyAuthCookies,
-  type V2AuthCookieSignOutResult,
-  type V2AuthState,
-} from './auth-cookies.js';
+import { getAuthState, signOutV2AndLegacyAuthCookies, type V2AuthCookieSignOutResult, type V2AuthState } from './auth-cookies.js';
 import { clearV2RuntimeUserOwnedData } from './session.js';
 import {
   errorText,
@@ -82,7 +77,7 @@ export async function probeV2AuthState(reason = 'unknown'): Promise<V2AuthState>
     hostLog.warn('auth probe failed', { reason, err: errorText(error) });
     return { state: 'unknown', reason: 'probe-threw', code: null, userId: null, error: errorText(error) };
   }
-  hostLog.info('auth probe', { reason, state: state.state, probeReason: state.reason, hasUserId: normalizeAuthUserId(state.userId) !== null });
+  hostLog.info('auth probe', { reason, state: state.state, probeReason: state.reason, hasUserId: idText(state.userId) !== null });
   return state;
 }
 
@@ -135,7 +130,7 @@ function hasStoredAuthOwnedData(): boolean {
 
 /** Records the signed-in user; a different user than the stored one first loses the old user's data. */
 export async function syncV2AuthOwner(state: V2AuthState, reason = 'auth-user-changed'): Promise<{ userId: string | null; userChanged: boolean }> {
-  const userId = normalizeAuthUserId(state?.userId);
+  const userId = idText(state?.userId);
   if (!userId) return { userId: null, userChanged: false };
   try {
     const stored = app_store.getRuntimeV2AuthUserId();

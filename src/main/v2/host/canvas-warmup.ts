@@ -31,14 +31,6 @@ export function canvasWarmupUrl(shellUrl: string, internalOrigin: string | null)
   return address.toString();
 }
 
-function internalOriginOrNull(): string | null {
-  try {
-    return getInternalOrigin();
-  } catch {
-    return null;
-  }
-}
-
 /** A hidden warmup view added to the window (the given one, else the active one); null when none can be made. */
 export function createV2CanvasWarmupView(shellUrl: string | null | undefined, win?: BrowserWindow | null): WebContentsView | null {
   if (process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP === '0') {
@@ -47,7 +39,7 @@ export function createV2CanvasWarmupView(shellUrl: string | null | undefined, wi
   }
   const target = win ?? hostState.activeWindow;
   if (!isLiveWindow(target) || typeof shellUrl !== 'string' || shellUrl === '') return null;
-  const url = canvasWarmupUrl(shellUrl, internalOriginOrNull());
+  const url = canvasWarmupUrl(shellUrl, getInternalOrigin());
   let view: WebContentsView | null = null;
   let added = false;
   try {

@@ -91,13 +91,7 @@ function networkDebugRequested(): boolean {
 }
 
 function filterBase(): string {
-  let base: string | null;
-  try {
-    base = getInternalOrigin();
-  } catch {
-    base = null;
-  }
-  return (base || getDefaultV2AppUrl()).replace(/\/+$/, '');
+  return (getInternalOrigin() || getDefaultV2AppUrl()).replace(/\/+$/, '');
 }
 
 /** Installs the development request log once; never on a packaged application. */

@@ -4,6 +4,7 @@ import { logger } from '../../core/log.js';
 import { getStartupWindowBounds } from '../../core/window-bounds.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
 import { installV2BridgeScriptOnce } from '../bridge/page-script.js';
+import { livePageOf } from '../tabs/view-utils.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
@@ -229,9 +230,7 @@ export function getV2RendererHostState(): V2RendererHostState | null {
 
 /** The host window's page while window and page are alive. */
 export function getV2RendererPage(): WebContents | null {
-  const window = windowAlive();
-  const page = window?.webContents;
-  return page && !page.isDestroyed() ? page : null;
+  return livePageOf(windowAlive());
 }
 
 /** Loads the host's address again; null without a live host. */

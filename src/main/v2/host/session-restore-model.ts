@@ -1,5 +1,5 @@
 import { logger } from '../../core/log.js';
-import { isFiniteNumber, isRecord } from '../../core/values.js';
+import { idText, isFiniteNumber, isRecord } from '../../core/values.js';
 import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../tabs/address-classes.js';
 import { _CANVAS_CONTENT_MARKER, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER } from '../tabs/constants.js';
@@ -59,13 +59,6 @@ export interface V2SanitizedSessionRestore {
   updatedAt: number;
   focusedWindowId: string | null;
   windows: V2SessionRestoreWindow[];
-}
-
-/** A number or a non-empty text becomes a non-empty text; anything else null. */
-export function normalizeDisplayId(value: unknown): string | null {
-  if (isFiniteNumber(value)) return String(value);
-  if (typeof value === 'string' && value !== '') return value;
-  return null;
 }
 
 /** A store-fit copy of a plain object (values the store cannot hold are dropped); anything else absent. */
@@ -244,7 +237,7 @@ function sanitizeRestoreTab(value: unknown, seenIds: Set<string>): V2RestoredTab
 
 function sanitizeDisplay(value: unknown): V2SessionRestoreDisplay | undefined {
   if (!isRecord(value)) return undefined;
-  const id = normalizeDisplayId(value.id);
+  const id = idText(value.id);
   const workArea = sanitizeArea(value.workArea);
   const bounds = sanitizeArea(value.bounds);
   if (id === null && !workArea && !bounds) return undefined;
@@ -377,10 +370,10 @@ export function resolveRestoredWindowBounds(
 ): Rect | null {
   const bounds = sanitizeBounds(stored);
   if (!bounds) return fallback ?? null;
-  const storedDisplayId = normalizeDisplayId(options.display?.id);
+  const storedDisplayId = idText(options.display?.id);
   let sameDisplayArea: Rect | null = null;
   if (storedDisplayId !== null && screen) {
-    const match = (safely(() => screen.getAllDisplays()) ?? []).find((display) => normalizeDisplayId(display.id) === storedDisplayId);
+    const match = (safely(() => screen.getAllDisplays()) ?? []).find((display) => idText(display.id) === storedDisplayId);
     sameDisplayArea = areaOf(match);
   }
   const area =

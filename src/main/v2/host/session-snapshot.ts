@@ -1,5 +1,6 @@
 import { type BrowserWindow, screen } from 'electron';
 import { app_store } from '../../core/store.js';
+import { idText } from '../../core/values.js';
 import { isInstallInProgress } from '../../services/updater.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import type { TabManager } from '../tabs/tab-manager.js';
@@ -9,7 +10,6 @@ import {
   sanitizeArea,
   sanitizeRestoreSession,
   tabSnapshotForPersistence,
-  normalizeDisplayId,
   type Rect,
   type V2PersistedTab,
   type V2SanitizedSessionRestore,
@@ -79,7 +79,7 @@ function displayOf(bounds: Rect | null): V2SessionRestoreDisplay | null {
     const display = screen.getDisplayMatching(bounds);
     if (!display) return null;
     return {
-      id: normalizeDisplayId(display.id),
+      id: idText(display.id),
       workArea: sanitizeArea(display.workArea) ?? undefined,
       bounds: sanitizeArea(display.bounds) ?? undefined,
     };

@@ -2,7 +2,7 @@ import { BaseWindow, type BrowserWindow, type WebContents } from 'electron';
 import { logger } from '../../core/log.js';
 import type { V2AuthState } from './auth-cookies.js';
 import type { TabManager } from '../tabs/tab-manager.js';
-import { isLivePage, isLiveWindow } from '../tabs/view-utils.js';
+import { isLiveWindow, livePageOf } from '../tabs/view-utils.js';
 import type { V2SessionRestoreWindow } from './session-restore-model.js';
 
 // The one host state of the process and the lookups over it. Kept apart from window creation
@@ -128,17 +128,8 @@ export function findEntryByWindow(win: BaseWindow | null | undefined): V2TabbedW
   return liveEntries().find((entry) => entry.window === win) ?? null;
 }
 
-function ownPageOf(win: BrowserWindow): WebContents | null {
-  try {
-    const page = win.webContents;
-    return isLivePage(page) ? page : null;
-  } catch {
-    return null;
-  }
-}
-
 function entryOwnsPage(entry: V2TabbedWindowEntry, page: WebContents): boolean {
-  if (ownPageOf(entry.window) === page) return true;
+  if (livePageOf(entry.window) === page) return true;
   try {
     return entry.manager.ownsPage(page);
   } catch {
@@ -190,5 +181,5 @@ export function getV2TabbedWindowForPage(page: WebContents | null | undefined): 
 export function getV2TabbedOuterPage(): WebContents | null {
   const win = getFocusedEntry()?.window ?? hostState.activeWindow;
   if (!isLiveWindow(win)) return null;
-  return ownPageOf(win);
+  return livePageOf(win);
 }

@@ -83,10 +83,6 @@ export async function createV2TabbedHost(options?: V2TabbedHostOptions | null): 
   }
 }
 
-function usableEntry(entry: V2TabbedWindowEntry | null): V2TabbedWindowEntry | null {
-  return entry?.manager && isLiveWindow(entry.window) ? entry : null;
-}
-
 function rebuildForDeepLink(url: string): Promise<V2TabbedWindowHandle | null> {
   if (hostState.deepLinkRebuild) return hostState.deepLinkRebuild;
   hostLog.warn('protocol handoff rebuilding tabbed host', { url: safeUrlForLogging(url) });
@@ -105,14 +101,15 @@ function rebuildForDeepLink(url: string): Promise<V2TabbedWindowHandle | null> {
 }
 
 async function handoffTarget(url: string): Promise<V2TabbedWindowEntry | null> {
-  const focused = usableEntry(getFocusedEntry());
+  // Every entry found here is live: the lookups read only live entries.
+  const focused = getFocusedEntry();
   if (focused) return focused;
   // A link that arrives while a deep-link rebuild runs joins it; any other creation in flight
   // keeps the link with the start, which hands it over once that creation settles.
   if (!hostState.deepLinkRebuild && (hostState.createsInFlight > 0 || !hostState.optionsTemplate)) return null;
   const handle = await rebuildForDeepLink(url);
   if (!handle) return null;
-  return usableEntry(findEntryByManager(handle.manager) ?? findEntryByWindow(handle.window) ?? getFocusedEntry());
+  return findEntryByManager(handle.manager) ?? findEntryByWindow(handle.window) ?? getFocusedEntry();
 }
 
 function scheduleHandoffProbe(entry: V2TabbedWindowEntry, delayMs: number, reason: string): void {
@@ -172,7 +169,7 @@ function managerSnapshot(entry: V2TabbedWindowEntry): Record<string, unknown> {
 
 export function getV2TabbedHostState(): V2TabbedHostStateDump | null {
   const focused = getFocusedEntry();
-  if (!focused?.manager || !isLiveWindow(focused.window)) return null;
+  if (!focused) return null;
   const windows = liveEntries().map((entry) => ({
     windowId: entry.window.id,
     windowSessionId: entry.id,

@@ -2,7 +2,7 @@ import { desktopT } from '../../i18n/index.js';
 import { createNativeBlankDataUrl } from '../host/native-theme.js';
 import { getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
 import { _canvasKeyFromUrl, _canvasReloadUrl, _isCanvasSharePath, _shellReloadUrl } from './address-classes.js';
-import { clearShellGateTimers, closeShellGates } from './groups/shell.js';
+import { clearShellGateTimers, restartShellBoot } from './groups/shell.js';
 import { _isBenignLoadUrlAbort } from './load-abort.js';
 import { tabsLog } from './log-line.js';
 import { _clearTabLoadTimers, _startTabLoadTimers } from './load-timers.js';
@@ -215,15 +215,9 @@ export const reloadMethods = {
 
   _beginWindowReloadBootCycle(this: TabManager): boolean {
     if (!this._shellMode || !this._shellView || !this._onLoadBootSplash || !this._onBootStage) return false;
-    closeShellGates(this);
-    this._revealed = false;
-    this._revealInProgress = false;
-    this._shellHttpFailure = null;
+    restartShellBoot(this);
     this._shellBootAttemptFailed = false;
-    this._shellBootFailureHandledAttempt = null;
     this._maxProgressEmitted = 0;
-    this._clearShellBootRetryTimer();
-    clearShellGateTimers(this);
     try {
       Promise.resolve(this._onLoadBootSplash('window-reload')).then(
         (loaded) => {

@@ -44,8 +44,8 @@ export function isLivePage(page: WebContents | null | undefined): page is WebCon
   }
 }
 
-/** The view's page when it is alive, else null. */
-export function livePageOf(view: WebContentsView | null | undefined): WebContents | null {
+/** The page of a view (or window) when it is alive, else null. */
+export function livePageOf(view: Pick<WebContentsView, 'webContents'> | null | undefined): WebContents | null {
   if (!view) return null;
   try {
     const page = view.webContents;

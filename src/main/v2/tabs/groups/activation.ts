@@ -61,6 +61,14 @@ function focusedPageId(): number | null {
   }
 }
 
+/** Makes the canvas the active tab now; it is shown once its page is ready. */
+export function activateWhenReady(manager: TabManager, record: V2TabRecord): void {
+  record._activateOnReady = true;
+  manager._clearPendingActivations(record.id);
+  manager._activeTabId = record.id;
+  record.lastActiveAt = Date.now();
+}
+
 /** Under the sign-in lock the window's own page takes the focus. */
 function focusHostPage(manager: TabManager): true {
   try {
@@ -85,10 +93,7 @@ export const activationMethods = {
     if (record._pendingWindowReload) return this._activatePendingWindowReload(record);
     if (this._activeTabId === id) return true;
     if (this._shellMode && record.kind === 'wcv' && isLoadPending(record)) {
-      record._activateOnReady = true;
-      this._clearPendingActivations(id);
-      this._activeTabId = id;
-      record.lastActiveAt = Date.now();
+      activateWhenReady(this, record);
       this._layoutAll();
       this._emitTabsChanged();
       return true;
@@ -118,10 +123,7 @@ export const activationMethods = {
 
   _startPendingWcvReload(this: TabManager, record: V2TabRecord, pending: PendingWindowReload): boolean {
     if (record.kind !== 'wcv') return false;
-    record._activateOnReady = true;
-    this._clearPendingActivations(record.id);
-    this._activeTabId = record.id;
-    record.lastActiveAt = Date.now();
+    activateWhenReady(this, record);
     record.lifecycle = 'loading';
     if (!livePageOf(record.view)) {
       try {

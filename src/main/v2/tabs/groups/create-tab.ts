@@ -6,6 +6,7 @@ import { _startTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CreateTabOptions, V2TabKind, V2TabRecord } from '../types.js';
 import { detachAndCloseView, errorMessage, livePageOf, sendPageEvent } from '../view-utils.js';
+import { activateWhenReady } from './activation.js';
 import { cancelActivationAck, canvasLoadUrl } from './canvas.js';
 import { answerWarmupWait } from './warmup.js';
 
@@ -206,10 +207,7 @@ export const createTabMethods = {
 
     if (this._shellMode) {
       const previous = this._activeTabId;
-      record._activateOnReady = true;
-      this._clearPendingActivations(record.id);
-      this._activeTabId = record.id;
-      record.lastActiveAt = Date.now();
+      activateWhenReady(this, record);
       this._layoutAll();
       if (previous && previous !== record.id) tabsLog.info('createTab(wcv shellMode) reassigned active', { id: record.id, prev: previous });
     } else {

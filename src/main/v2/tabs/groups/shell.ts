@@ -61,6 +61,17 @@ export function closeShellGates(manager: TabManager): void {
   manager._gateFireReasons.layoutStableReady = null;
 }
 
+/** Hides the shell again and drops what the last boot attempt left behind, before a new attempt. */
+export function restartShellBoot(manager: TabManager): void {
+  closeShellGates(manager);
+  manager._revealed = false;
+  manager._revealInProgress = false;
+  manager._shellHttpFailure = null;
+  manager._shellBootFailureHandledAttempt = null;
+  manager._clearShellBootRetryTimer();
+  clearShellGateTimers(manager);
+}
+
 /** The boot-data hard time-out and, with active gates, the two soft time-outs of the later gates. */
 export function armShellGateTimers(manager: TabManager): void {
   if (!manager._bootDataReady && !manager._bootDataReadyTimer) {
@@ -258,13 +269,7 @@ export const shellMethods = {
     }
     this._retryInProgress = true;
     tabsLog.info('retryShell', { reason: reason || 'unknown' });
-    closeShellGates(this);
-    this._revealed = false;
-    this._revealInProgress = false;
-    this._shellHttpFailure = null;
-    this._shellBootFailureHandledAttempt = null;
-    this._clearShellBootRetryTimer();
-    clearShellGateTimers(this);
+    restartShellBoot(this);
 
     this._emitBootStage('retry-start', 0, desktopT('desktop.boot.status.reconnecting'));
     this._armShellBootFinishHandler?.();
