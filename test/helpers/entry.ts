@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
+import { loadEntry, prepareEntryProcess, type EntryProcess } from './entry-process.js';
+
+export type { EntryProcess } from './entry-process.js';
 
 // The entry's side of runtime V2 only: what it hands over and when. The host has its own tests.
 vi.mock('../../src/main/v2/host/start.js', () => ({
@@ -17,29 +19,11 @@ vi.mock('../../src/main/core/telemetry.js', async (importOriginal) => ({
   measureEvent: vi.fn(),
 }));
 
-export interface EntryProcess {
-  platform: 'darwin' | 'win32' | 'linux';
-  /** Variables of this process; undefined removes one. */
-  env?: Record<string, string | undefined>;
-  /** Arguments the platform started the process with, after the usual ones. */
-  argv?: string[];
-  /** False makes this process the second one of the program. */
-  singleInstanceLock?: boolean;
-}
-
 /** Starts the program's entry in this test file's process, before the platform is ready. */
 export async function bootEntry(options: EntryProcess) {
-  standin.setPlatform(options.platform);
-  if (options.singleInstanceLock === false) standin.setSingleInstanceLock(false);
-  for (const [name, value] of Object.entries(options.env ?? {})) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (options.argv) process.argv.push(...options.argv);
-
-  const electron = await import('electron');
+  prepareEntryProcess(options);
+  const electron = await loadEntry();
   const v2 = await import('../../src/main/v2/host/start.js');
-  await import('../../src/main/index.js');
   return {
     electron,
     startDesktopRuntimeV2: vi.mocked(v2.startDesktopRuntimeV2),
