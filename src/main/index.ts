@@ -1,23 +1,19 @@
 import { app, BrowserWindow, globalShortcut } from 'electron';
 import type { Event } from 'electron';
+import { remoteDebuggingSwitches } from './app/launch-policy.js';
+import { doProtocolLink, lastProtocolUrlInArgs } from './app/launch-links.js';
+import { powerMonitorInit, restoreAllTabs } from './app/legacy-start.js';
+import { registerCoreProviders } from './app/providers.js';
+import { startDesktopInstallAndUpdaterChecks } from './app/start-checks.js';
+import { initWindowsShortcuts } from './app/windows-shortcuts.js';
 import { appEnv, appLogFileName, isMacOS, isWindows, pkg, productName } from './core/env.js';
 import { errorInit } from './core/error-report.js';
 import { globalData } from './core/global-data.js';
-import {
-  _shouldBootRuntimeV2,
-  doProtocolLink,
-  lastProtocolUrlInArgs,
-  powerMonitorInit,
-  restoreAllTabs,
-  startDesktopInstallAndUpdaterChecks,
-} from './core/lifecycle.js';
-import { remoteDebuggingSwitches } from './core/launch-policy.js';
 import { logger, pointLogAtFile } from './core/log.js';
 import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from './core/protocol-url.js';
 import { app_store } from './core/store.js';
 import { measureEvent } from './core/telemetry.js';
 import { errorMessage } from './core/values.js';
-import { initWindowsShortcuts } from './core/windows-shortcuts.js';
 import { legacyApp } from './legacy/app-object.js';
 import { isOnline, onlineStatusWindow } from './legacy/network-status.js';
 import { protocolRegistration, registerLegacyPageMessages, sessionCookiePersistence } from './legacy/start-hooks.js';
@@ -31,22 +27,17 @@ import {
   storeWindowsAndViews,
 } from './legacy/windows.js';
 import { setApplicationMenu } from './services/menu.js';
+import { _shouldBootRuntimeV2 } from './services/runtime-choice.js';
 import { appTray } from './services/tray.js';
 import { routeProtocolUrlToDesktopRuntimeV2, startDesktopRuntimeV2 } from './v2/host/start.js';
 
-export {
-  _shouldBootRuntimeV2,
-  doProtocolLink,
-  getLogPath,
-  getPreference,
-  openLogsDir,
-  powerMonitorInit,
-  readAllPreferences,
-  readStoreJSON,
-  restoreAllTabs,
-  startDesktopInstallAndUpdaterChecks,
-} from './core/lifecycle.js';
+export { doProtocolLink } from './app/launch-links.js';
+export { powerMonitorInit, restoreAllTabs } from './app/legacy-start.js';
+export { startDesktopInstallAndUpdaterChecks } from './app/start-checks.js';
+export { getLogPath, openLogsDir } from './services/logs-folder.js';
 export { setApplicationMenu } from './services/menu.js';
+export { getPreference, readAllPreferences, readStoreJSON } from './services/preferences.js';
+export { _shouldBootRuntimeV2 } from './services/runtime-choice.js';
 
 type RuntimeKind = 'v2' | 'legacy';
 
@@ -214,6 +205,7 @@ function runReadySequence(): void {
 // ---------------------------------------------------------------------------
 // Before ready, in order
 
+registerCoreProviders();
 try {
   pointLogAtFile(app.getPath('logs'), appLogFileName);
 } catch (error) {

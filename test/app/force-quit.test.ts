@@ -1,8 +1,9 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import { standin } from '../../standin/electron/control.js';
-import { forceQuite } from '../../src/main/core/force-quit.js';
+import { forceQuite } from '../../src/main/app/force-quit.js';
 import { globalData } from '../../src/main/core/global-data.js';
+import { registerForcedQuit, requestForcedQuit } from '../../src/main/core/quit-request.js';
 import { app_store } from '../../src/main/core/store.js';
 import { measureEvent } from '../../src/main/core/telemetry.js';
 import { appTray } from '../../src/main/services/tray.js';
@@ -18,6 +19,11 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.clearAllMocks();
   delete globalData.forceQuit;
+});
+
+afterEach(() => {
+  registerForcedQuit(null);
+  vi.restoreAllMocks();
 });
 
 describe('forceQuite', () => {
@@ -41,6 +47,28 @@ describe('forceQuite', () => {
     forceQuite(true, 'window-close');
 
     expect(measureEvent).not.toHaveBeenCalled();
+    expect(globalData.forceQuit).toBe(true);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('requestForcedQuit', () => {
+  it('runs the forced quit the entry registered, for the tray and the last legacy window alike', () => {
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined);
+    registerForcedQuit(forceQuite);
+    requestForcedQuit(false, 'tray');
+    requestForcedQuit(true, 'window-close');
+
+    expect(vi.mocked(measureEvent).mock.calls).toEqual([['force_quit', { source: 'tray' }]]);
+    expect(appTray.destroy).toHaveBeenCalledTimes(2);
+    expect(quit).toHaveBeenCalledTimes(2);
+  });
+
+  it('still quits when no forced quit is registered', () => {
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined);
+    requestForcedQuit(false, 'tray');
+
+    expect(appTray.destroy).not.toHaveBeenCalled();
     expect(globalData.forceQuit).toBe(true);
     expect(quit).toHaveBeenCalledTimes(1);
   });

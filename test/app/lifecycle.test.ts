@@ -12,10 +12,16 @@ vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
 
 standin.setPlatform('win32');
 const { app, BrowserWindow } = await import('electron');
-const lifecycle = await import('../../src/main/core/lifecycle.js');
+const { restoreAllTabs } = await import('../../src/main/app/legacy-start.js');
+const { doProtocolLink, lastProtocolUrlInArgs } = await import('../../src/main/app/launch-links.js');
+const { registerCoreProviders } = await import('../../src/main/app/providers.js');
+const { getLogPath } = await import('../../src/main/services/logs-folder.js');
+const { getPreference, readAllPreferences, readStoreJSON } = await import('../../src/main/services/preferences.js');
+const { _shouldBootRuntimeV2 } = await import('../../src/main/services/runtime-choice.js');
 const { app_store, getStoreFilePath } = await import('../../src/main/core/store.js');
 const { windowMap, viewsOfWindow } = await import('../../src/main/legacy/registries.js');
 const { appLogFileName } = await import('../../src/main/core/env.js');
+registerCoreProviders();
 await standin.ready();
 
 function closeAllWindows(): void {
@@ -34,7 +40,7 @@ describe('_shouldBootRuntimeV2', () => {
     if (env === undefined) delete process.env.TOVI_DESKTOP_RUNTIME_V2;
     else process.env.TOVI_DESKTOP_RUNTIME_V2 = env;
     app_store.set('runtime_v2', stored);
-    expect(lifecycle._shouldBootRuntimeV2()).toBe(expected);
+    expect(_shouldBootRuntimeV2()).toBe(expected);
     delete process.env.TOVI_DESKTOP_RUNTIME_V2;
     app_store.delete('runtime_v2');
   });
@@ -58,7 +64,7 @@ describe('restoreAllTabs', () => {
       })),
     );
 
-    lifecycle.restoreAllTabs(true);
+    restoreAllTabs(true);
     await standin.flush();
 
     expect(BrowserWindow.getAllWindows()).toHaveLength(5);
@@ -70,7 +76,7 @@ describe('restoreAllTabs', () => {
   });
 
   it('opens one window on the new-tab page when nothing was saved', async () => {
-    lifecycle.restoreAllTabs(false);
+    restoreAllTabs(false);
     await standin.flush();
     const windows = BrowserWindow.getAllWindows();
     expect(windows).toHaveLength(1);
@@ -82,40 +88,40 @@ describe('restoreAllTabs', () => {
 
 describe('getPreference', () => {
   it.each(['desktop.theme', '', 'desktop.launchatlogin'])('of the unknown key %j is unavailable', (key) => {
-    expect(lifecycle.getPreference(key)).toEqual({ available: false, key, value: null, valueType: 'null', reason: 'unknown-preference' });
+    expect(getPreference(key)).toEqual({ available: false, key, value: null, valueType: 'null', reason: 'unknown-preference' });
   });
 
   it('reports launch at login from the login-item state', () => {
     app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--autostart'] });
-    const preference = lifecycle.getPreference('desktop.launchAtLogin');
+    const preference = getPreference('desktop.launchAtLogin');
     expect(preference).toMatchObject({ available: true, key: 'desktop.launchAtLogin', value: true, valueType: 'boolean', reason: null });
     expect(preference).toHaveProperty('device.platform', 'win32');
   });
 
   it('on Windows a registration disabled in the start-up approval list does not count', () => {
     app.setLoginItemSettings({ openAtLogin: true, path: process.execPath, args: ['--autostart'], enabled: false });
-    expect(lifecycle.getPreference('desktop.launchAtLogin')).toMatchObject({ available: true, value: false });
+    expect(getPreference('desktop.launchAtLogin')).toMatchObject({ available: true, value: false });
   });
 });
 
 describe('store and preference reads', () => {
   it('readStoreJSON gives the file as stored, and an empty record for a damaged file', () => {
     app_store.set('themeKey', 'dark');
-    expect(lifecycle.readStoreJSON()).toMatchObject({ themeKey: 'dark' });
+    expect(readStoreJSON()).toMatchObject({ themeKey: 'dark' });
     const file = getStoreFilePath();
     const kept = fs.readFileSync(file, 'utf8');
     fs.writeFileSync(file, '{"themeKey": ');
-    expect(lifecycle.readStoreJSON()).toEqual({});
+    expect(readStoreJSON()).toEqual({});
     fs.writeFileSync(file, '[1, 2]');
-    expect(lifecycle.readStoreJSON()).toEqual({});
+    expect(readStoreJSON()).toEqual({});
     fs.writeFileSync(file, kept);
   });
 
   it('readAllPreferences maps each stored preference to its value', () => {
     app_store.setUserPreferences({ preferences: { a: { value: 1 }, b: { value: 'x', updatedAt: 3 }, c: 'not an entry' } });
-    expect(lifecycle.readAllPreferences()).toEqual({ a: 1, b: 'x', c: undefined });
+    expect(readAllPreferences()).toEqual({ a: 1, b: 'x', c: undefined });
     app_store.setUserPreferences('not a record');
-    expect(lifecycle.readAllPreferences()).toEqual({});
+    expect(readAllPreferences()).toEqual({});
   });
 });
 
@@ -127,23 +133,23 @@ describe('getLogPath', () => {
     for (const file of [path.join(logs, appLogFileName), path.join(logs, 'log.log'), path.join(parent, appLogFileName), path.join(parent, 'log.log')]) {
       fs.rmSync(file, { force: true });
     }
-    expect(lifecycle.getLogPath()).toBe(path.join(logs, appLogFileName));
+    expect(getLogPath()).toBe(path.join(logs, appLogFileName));
     fs.writeFileSync(path.join(parent, 'log.log'), '');
-    expect(lifecycle.getLogPath()).toBe(path.join(parent, 'log.log'));
+    expect(getLogPath()).toBe(path.join(parent, 'log.log'));
     fs.writeFileSync(path.join(logs, 'log.log'), '');
-    expect(lifecycle.getLogPath()).toBe(path.join(logs, 'log.log'));
+    expect(getLogPath()).toBe(path.join(logs, 'log.log'));
     fs.writeFileSync(path.join(logs, appLogFileName), '');
-    expect(lifecycle.getLogPath()).toBe(path.join(logs, appLogFileName));
+    expect(getLogPath()).toBe(path.join(logs, appLogFileName));
   });
 });
 
 describe('lastProtocolUrlInArgs', () => {
   it('takes the later of two configured-scheme links and ignores other arguments', () => {
-    expect(lifecycle.lastProtocolUrlInArgs(['app.exe', 'kelmora://first', '--flag', 'KELMORA://second', 'https://x.example/'])).toBe(
+    expect(lastProtocolUrlInArgs(['app.exe', 'kelmora://first', '--flag', 'KELMORA://second', 'https://x.example/'])).toBe(
       'KELMORA://second',
     );
-    expect(lifecycle.lastProtocolUrlInArgs(['app.exe', '--autostart'])).toBeNull();
-    expect(lifecycle.lastProtocolUrlInArgs(undefined)).toBeNull();
+    expect(lastProtocolUrlInArgs(['app.exe', '--autostart'])).toBeNull();
+    expect(lastProtocolUrlInArgs(undefined)).toBeNull();
   });
 });
 
@@ -152,7 +158,7 @@ describe('doProtocolLink', () => {
     const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
     const window = createWindowAndView({ isStartup: true, startLink: 'https://app.tovi.example/login' });
     await standin.flush();
-    lifecycle.doProtocolLink('/board/42?x=1');
+    doProtocolLink('/board/42?x=1');
     await standin.flush();
     const record = [...windowMap.values()].find((r) => r.window === window)!;
     expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual([
@@ -167,7 +173,7 @@ describe('doProtocolLink', () => {
     app_store.setUuid('hand-off-1');
     const window = createWindowAndView({ isStartup: true, startLink: 'https://app.tovi.example/login' });
     await standin.flush();
-    lifecycle.doProtocolLink('/auth/return?code=9');
+    doProtocolLink('/auth/return?code=9');
     await standin.flush();
     const record = [...windowMap.values()].find((r) => r.window === window)!;
     const tabs = viewsOfWindow(record.id);
@@ -188,7 +194,7 @@ describe('doProtocolLink', () => {
     // The page closed itself; the window stays.
     viewsOfWindow(record.id)[0].view.webContents.close();
     expect(viewsOfWindow(record.id)).toEqual([]);
-    lifecycle.doProtocolLink('/auth/return?code=9');
+    doProtocolLink('/auth/return?code=9');
     await standin.flush();
     expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/auth/return?code=9&uuid=hand-off-2']);
     app_store.delete('uuid');

@@ -3,6 +3,7 @@ import { BrowserWindow, WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
 import { records, standin } from '../../standin/electron/control.js';
 import { registerV2TabManagerSource, sendEventToAllViews } from '../../src/main/core/broadcast.js';
+import { registerCoreProviders } from '../../src/main/app/providers.js';
 import { viewMap, type LegacyViewRecord } from '../../src/main/legacy/registries.js';
 
 function legacyView(view: { webContents: WebContents }): void {
@@ -15,6 +16,7 @@ function receivers(channel: string): number[] {
 }
 
 beforeAll(async () => {
+  registerCoreProviders();
   await standin.ready();
 });
 

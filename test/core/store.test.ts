@@ -5,8 +5,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Error reports have their own tests; here only what the store hands them matters.
-const { logError } = vi.hoisted(() => ({ logError: vi.fn() }));
-vi.mock('../../src/main/core/error-report.js', () => ({ logError }));
+const logError = vi.fn();
 
 const STORE_FILE = 'tovi-store.json';
 const SCHEMA_KEYS = [
@@ -44,8 +43,18 @@ async function start(userData = newUserData(), content?: string) {
   const file = path.join(userData, STORE_FILE);
   if (content !== undefined) fs.writeFileSync(file, content);
   const mod = await import('../../src/main/core/store.js');
+  await provide(mod);
   const { SettingsProvider } = await import('../../src/main/core/settings-provider.js');
   return { ...mod, SettingsProvider, app, standin, userData, file };
+}
+
+/** What the entry hands a fresh store at start-up: the legacy tab rules, launch at login, a reporter. */
+async function provide(mod: typeof import('../../src/main/core/store.js')): Promise<void> {
+  const { cleanAllTabs, generateTabId, getAllViewsAndWindows } = await import('../../src/main/legacy/tabs.js');
+  const { getLoginItemState, setOpenAtLogin } = await import('../../src/main/services/login-item.js');
+  mod.registerLegacyTabsProvider({ generateTabId, cleanAllTabs, getAllViewsAndWindows });
+  mod.registerLoginItemProvider({ getLoginItemState, setOpenAtLogin });
+  mod.registerStoreFailureReporter(logError);
 }
 
 function readFile(file: string): Record<string, unknown> {
@@ -145,6 +154,7 @@ describe('opening', () => {
     app.setPath('userData', userData);
     // Before ready the platform has no display to offer.
     const mod = await import('../../src/main/core/store.js');
+    await provide(mod);
     mod.app_store.setUserInfo({ _id: 'u1' });
     expect([mod.DEFAULT_WINDOW_LEFT, mod.DEFAULT_WINDOW_TOP, mod.DEFAULT_WINDOW_WIDTH, mod.DEFAULT_WINDOW_HEIGHT]).toEqual([0, 0, 1024, 720]);
     const file = path.join(userData, STORE_FILE);

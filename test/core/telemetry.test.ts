@@ -7,6 +7,7 @@ import { app_store } from '../../src/main/core/store.js';
 import { measureEvent, superProps } from '../../src/main/core/telemetry.js';
 import type { TelemetryEvent } from '../../src/main/core/telemetry.js';
 import { safeUrl } from '../../src/main/core/utils.js';
+import { registerCoreProviders } from '../../src/main/app/providers.js';
 import { viewMap, windowMap } from '../../src/main/legacy/registries.js';
 import { waitUntil } from '../helpers/http-server.js';
 
@@ -21,6 +22,7 @@ function asJson(value: unknown): Record<string, unknown> {
 }
 
 beforeAll(async () => {
+  registerCoreProviders();
   await standin.ready();
 });
 

@@ -10,14 +10,15 @@ vi.mock('../../src/main/services/updater.js', () => ({ Updater: vi.fn(), checkFo
 standin.setPlatform('darwin');
 standin.setPackaged(true);
 const { app } = await import('electron');
-const lifecycle = await import('../../src/main/core/lifecycle.js');
+const { startDesktopInstallAndUpdaterChecks } = await import('../../src/main/app/start-checks.js');
+const { openLogsDir } = await import('../../src/main/services/logs-folder.js');
 const { Updater } = await import('../../src/main/services/updater.js');
 const { desktopT } = await import('../../src/main/i18n/index.js');
 await standin.ready();
 
 describe('start checks of a packaged macOS program', () => {
   it('tells the user it runs outside the Applications folder, without waiting, and starts the updater', async () => {
-    lifecycle.startDesktopInstallAndUpdaterChecks();
+    startDesktopInstallAndUpdaterChecks();
     expect(Updater).toHaveBeenCalledTimes(1);
     expect(await usageEventNames()).toEqual(['app_startup_not_installed']);
     await standin.flush();
@@ -40,7 +41,7 @@ describe('openLogsDir', () => {
   it('opens the logs folder', async () => {
     fs.mkdirSync(app.getPath('logs'), { recursive: true });
     standin.records.dialogs.length = 0;
-    await lifecycle.openLogsDir();
+    await openLogsDir();
     expect(standin.records.shell.at(-1)).toMatchObject({ method: 'openPath', target: app.getPath('logs') });
     expect(standin.records.dialogs).toEqual([]);
   });
@@ -48,7 +49,7 @@ describe('openLogsDir', () => {
   it('shows the failure in an error box, with the folder and the message', async () => {
     const folder = path.join(standin.tempRoot, 'no-such-logs');
     app.setPath('logs', folder);
-    await lifecycle.openLogsDir();
+    await openLogsDir();
     expect(standin.records.dialogs).toEqual([
       expect.objectContaining({
         method: 'showMessageBox',

@@ -1,9 +1,9 @@
 import { app } from 'electron';
+import { globalData } from '../core/global-data.js';
+import { logger } from '../core/log.js';
+import { app_store } from '../core/store.js';
+import { measureEvent } from '../core/telemetry.js';
 import { appTray } from '../services/tray.js';
-import { globalData } from './global-data.js';
-import { logger } from './log.js';
-import { app_store } from './store.js';
-import { measureEvent } from './telemetry.js';
 
 function step(label: string, run: () => void): void {
   try {
@@ -16,7 +16,8 @@ function step(label: string, run: () => void): void {
 
 /**
  * The forced quit: the tray's quit item (source "tray") and, on Windows, the closing of the
- * last legacy window (silent, source "window-close").
+ * last legacy window (silent, source "window-close"). The entry registers it with the core's
+ * `registerForcedQuit`, through which both reach it.
  */
 export function forceQuite(silent = false, source = 'unknown'): void {
   if (!silent) step('usage event', () => measureEvent('force_quit', { source }));

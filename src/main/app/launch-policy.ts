@@ -1,16 +1,4 @@
-// Start-up decisions made from environment values alone.
-
-/**
- * The runtime rule: the environment value (compared in lower case) decides when it is
- * "1"/"true" or "0"/"false"; anything else leaves it to the stored flag, where only an
- * exact `false` picks the legacy runtime. The stored flag is read only when needed.
- */
-export function chooseRuntimeV2(envValue: string | undefined, readStoredFlag: () => unknown): boolean {
-  const value = typeof envValue === 'string' ? envValue.toLowerCase() : '';
-  if (value === '1' || value === 'true') return true;
-  if (value === '0' || value === 'false') return false;
-  return readStoredFlag() !== false;
-}
+// Engine switches the entry sets before ready, decided from environment values alone.
 
 export const DEFAULT_CDP_PORT = '9222';
 

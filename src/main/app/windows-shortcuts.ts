@@ -1,13 +1,13 @@
 import { app, globalShortcut } from 'electron';
+import { isWindows } from '../core/env.js';
+import { logger } from '../core/log.js';
+import { errorMessage } from '../core/values.js';
 import { legacyRecordOfWindow } from '../legacy/registries.js';
 import type { LegacyAppFields } from '../legacy/app-object.js';
 import { closeCurrentTab, closeTab, createNewTab, getFocusedWindowSafe } from '../legacy/windows.js';
 import { openNewWindowForRuntime } from '../services/menu.js';
 import { isV2Active } from '../services/runtime-choice.js';
 import { sendDesktopTabsCommand } from '../services/tabs-command.js';
-import { isWindows } from './env.js';
-import { logger } from './log.js';
-import { errorMessage } from './values.js';
 
 function newTab(): void {
   if (isV2Active() && sendDesktopTabsCommand({ kind: 'new-tab' })) return;

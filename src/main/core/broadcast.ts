@@ -1,6 +1,5 @@
 import { BrowserWindow } from 'electron';
 import type { WebContents } from 'electron';
-import { viewMap } from '../legacy/registries.js';
 import { logger } from './log.js';
 
 // One page message to every live page of either runtime.
@@ -15,7 +14,20 @@ export interface V2BroadcastTabManager {
 
 type V2TabManagerSource = () => Iterable<V2BroadcastTabManager>;
 
+/** What the broadcast needs of a legacy view: its page, which a torn-down view no longer has. */
+export interface LegacyBroadcastView {
+  readonly view: { readonly webContents: PageLike };
+}
+
+type LegacyViewSource = () => Iterable<LegacyBroadcastView>;
+
 let v2TabManagerSource: V2TabManagerSource | null = null;
+let legacyViewSource: LegacyViewSource | null = null;
+
+/** The entry hands over the legacy runtime's view list at start-up. */
+export function registerLegacyViewSource(source: LegacyViewSource | null): void {
+  legacyViewSource = source;
+}
 
 /**
  * The V2 host hands over its manager list here (it already imports this module through
@@ -44,7 +56,7 @@ function v2Pages(): PageLike[] {
 
 function collectPages(): PageLike[] {
   const pages: PageLike[] = [];
-  for (const record of viewMap.values()) {
+  for (const record of legacyViewSource?.() ?? []) {
     try {
       pages.push(record.view.webContents);
     } catch {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { app, session } from 'electron';
-import { uniqueIdShort } from './utils.js';
+import { uniqueIdShort } from './ids.js';
 import { isRecord } from './values.js';
 
 // What program this is, where its service lives and what it runs on. Everything here is

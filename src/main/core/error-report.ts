@@ -1,7 +1,7 @@
 import { app } from 'electron';
 import type { Details, RenderProcessGoneDetails, WebContents } from 'electron';
-import { readLastUpdateLogs } from '../services/log-tail.js';
 import { queuedRequest } from './queued-request.js';
+import { registerStoreFailureReporter } from './store.js';
 import { superProps } from './telemetry.js';
 import type { SuperPropsSnapshot } from './telemetry.js';
 
@@ -29,6 +29,15 @@ const LOG_TAIL_LINES = 100;
 Error.stackTraceLimit = 20;
 
 const errorReports = queuedRequest({ queue_name: 'failed_errors', interval: 60_000, api: 'err2' });
+
+type LogTailReader = (count: number) => Promise<string[]>;
+
+let logTailReader: LogTailReader | null = null;
+
+/** The entry hands over the reader of the main log's last lines at start-up. */
+export function registerLogTailReader(reader: LogTailReader | null): void {
+  logTailReader = reader;
+}
 
 /** Report keys seen in this process, oldest first. */
 const seen = new Set<string>();
@@ -70,7 +79,7 @@ async function report(error: unknown, name: string): Promise<void> {
     if (message?.includes(CLONE_FAILURE)) return;
     if (!rememberReportKey(errorReportKey(name, error))) return;
     const stack = textMember(error, 'stack');
-    const updateLogs = await readLastUpdateLogs(LOG_TAIL_LINES);
+    const updateLogs = logTailReader ? await logTailReader(LOG_TAIL_LINES) : [];
     const entry: ErrorReport = {
       name,
       ...(message !== undefined && { err: message }),
@@ -105,6 +114,10 @@ export function renderProcessGoneMessage(details: Partial<RenderProcessGoneDetai
 export function childProcessGoneMessage(details: Partial<Details> | null | undefined): string {
   return `child process gone: type=${orUnknown(details?.type)}, reason=${orUnknown(details?.reason)}, exitCode=${orUnknown(details?.exitCode)}`;
 }
+
+// The store's own failures become reports too; the store cannot import this module, since
+// the reports' transport keeps its queue in the store.
+registerStoreFailureReporter(logError);
 
 let processReportsInstalled = false;
 

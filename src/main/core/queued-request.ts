@@ -3,13 +3,9 @@ import { debounce } from 'es-toolkit/compat';
 import { appUserAgent, envOrigin } from './env.js';
 import { globalData } from './global-data.js';
 import { logger } from './log.js';
+import { app_store } from './store.js';
+import type { AppStore } from './store.js';
 import { errorMessage } from './values.js';
-
-// The store reports its own failures as error reports, and error reports travel through
-// this transport: the store is imported on first use so that neither module needs the
-// other while loading.
-type StoreModule = typeof import('./store.js');
-type AppStore = StoreModule['app_store'];
 
 export type TelemetryApi = 'trck' | 'err2';
 export type TelemetryQueueName = 'failed_events' | 'failed_errors' | 'desktop_v2_telemetry_events';
@@ -41,13 +37,6 @@ interface TransportState {
   pending: Set<object>;
   /** Records of requests still open, by their JSON text (a multiset: equal records count twice). */
   inFlight: Map<string, number>;
-}
-
-let storeModule: Promise<StoreModule> | undefined;
-
-function loadStore(): Promise<AppStore> {
-  storeModule ??= import('./store.js');
-  return storeModule.then((module) => module.app_store);
 }
 
 function recordKey(record: unknown): string {
@@ -159,9 +148,9 @@ async function sendBatch(state: TransportState, store: AppStore, batch: unknown[
   }
 }
 
-async function flush(state: TransportState): Promise<void> {
+function flush(state: TransportState): void {
   try {
-    const store = await loadStore();
+    const store = app_store;
     const pending = [...state.pending];
     let queue = readQueue(store, state.queueName);
     if (pending.length > 0) {
@@ -198,7 +187,7 @@ export function queuedRequest(options: QueuedRequestOptions): QueuedRequest {
     pending: new Set(),
     inFlight: new Map(),
   };
-  const requestFlush = debounce(() => void flush(state), FLUSH_WAIT_MS, { maxWait: interval });
+  const requestFlush = debounce(() => flush(state), FLUSH_WAIT_MS, { maxWait: interval });
   const timer = setInterval(requestFlush, interval);
   timer.unref?.();
   return {

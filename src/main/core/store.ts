@@ -1,10 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, screen } from 'electron';
-import { GlobalTabViewKey } from '../legacy/registries.js';
-import { cleanAllTabs, generateTabId, getAllViewsAndWindows } from '../legacy/tabs.js';
-import type { LegacyTabRecord } from '../legacy/tabs.js';
-import { getLoginItemState, setOpenAtLogin } from '../services/login-item.js';
 import { getDeviceId } from './device-id.js';
 import { appVersion, isDevelopmentEnv, isWindows, storeKey } from './env.js';
 import { logger } from './log.js';
@@ -40,6 +36,20 @@ export interface V2SessionRestoreSnapshot {
   windows: unknown[];
   [member: string]: unknown;
 }
+
+/** One stored legacy tab (the store's `tabs` list). */
+export interface LegacyTabRecord {
+  tabId: string;
+  windowId: string;
+  url: string;
+  title: string;
+  position: number;
+  created_at: number;
+  last_focused_at: number;
+}
+
+/** The tab id of a legacy window's top-bar page, which is never a stored tab. */
+export const GlobalTabViewKey = 'tabView';
 
 /** The keys with a declared type and a default. */
 export interface AppStoreSchema {
@@ -177,23 +187,57 @@ function publishWindowDefaults(bounds: StoredBounds): void {
 }
 
 // ---------------------------------------------------------------------------
+// Providers of the layers above, handed over by the entry at start-up
+
+/** The legacy runtime's rules for its stored tab list. */
+export interface LegacyTabsProvider {
+  generateTabId(): string;
+  /** The list as it is to be stored (sorted, without tabs of closed windows, one per slot). */
+  cleanAllTabs(records: readonly LegacyTabRecord[]): LegacyTabRecord[];
+  /** The debug map of legacy windows and views, stored beside the tabs in development runs. */
+  getAllViewsAndWindows(records: readonly LegacyTabRecord[]): unknown;
+}
+
+/** Launch at login, for the installation defaults. */
+export interface LoginItemProvider {
+  getLoginItemState(): { openAtLogin: boolean };
+  setOpenAtLogin(openAtLogin: boolean): unknown;
+}
+
+let legacyTabs: LegacyTabsProvider | null = null;
+let loginItem: LoginItemProvider | null = null;
+
+export function registerLegacyTabsProvider(provider: LegacyTabsProvider | null): void {
+  legacyTabs = provider;
+}
+
+export function registerLoginItemProvider(provider: LoginItemProvider | null): void {
+  loginItem = provider;
+}
+
+function provided<T>(provider: T | null, name: string): T {
+  if (provider === null) throw new Error(`no ${name} provider registered`);
+  return provider;
+}
+
+// ---------------------------------------------------------------------------
 // Failure reports
 
 export type StoreContext = 'store.get' | 'store.set' | 'store.clear' | 'store.delete';
 
-// Error reports reach the store again (their transport keeps its queue here), so the report
-// module is loaded on the first failure rather than with the store.
-type ErrorReportModule = typeof import('./error-report.js');
-let errorReportModule: Promise<ErrorReportModule> | undefined;
+type FailureReporter = (error: unknown, context: StoreContext) => void;
+
+let failureReporter: FailureReporter | null = null;
+
+/** Error reports hand over their reporter when they load (they travel through the store). */
+export function registerStoreFailureReporter(reporter: FailureReporter | null): void {
+  failureReporter = reporter;
+}
 
 function reportFailure(error: unknown, context: StoreContext): void {
   try {
     logger.warn(`[store] ${context} failed`, errorMessage(error));
-    errorReportModule ??= import('./error-report.js');
-    void errorReportModule.then(
-      (module) => module.logError(error, context),
-      () => undefined,
-    );
+    failureReporter?.(error, context);
   } catch {
     // Reporting never disturbs the store's caller.
   }
@@ -389,16 +433,22 @@ export const app_store = {
     }
     if (app_store.getTabs().length > 0) return;
     const now = Date.now();
-    app_store.setTabs([
-      { tabId: `${generateTabId()}_ntp`, windowId: '', url: '', title: '', position: 0, created_at: now, last_focused_at: now },
-    ]);
+    let tabId: string;
+    try {
+      tabId = `${provided(legacyTabs, 'legacy tabs').generateTabId()}_ntp`;
+    } catch (error) {
+      reportFailure(error, 'store.set');
+      return;
+    }
+    app_store.setTabs([{ tabId, windowId: '', url: '', title: '', position: 0, created_at: now, last_focused_at: now }]);
   },
 
   /** Turns launch at login on after a fresh install, else re-applies its current state. */
   defaultInstallationInfoSet(): void {
     const freshInstall = get('isImmediatelyAfterInstallation') === true;
     try {
-      setOpenAtLogin(freshInstall ? true : getLoginItemState().openAtLogin);
+      const provider = provided(loginItem, 'login item');
+      provider.setOpenAtLogin(freshInstall ? true : provider.getLoginItemState().openAtLogin);
     } catch (error) {
       logger.warn('[store] launch at login could not be set', errorMessage(error));
     }
@@ -426,8 +476,9 @@ export const app_store = {
       return;
     }
     try {
-      const tabs = cleanAllTabs(firstRecordPerTab(list).filter((record) => Boolean(record.tabId)));
-      if (isDevelopmentEnv) set('__views', getAllViewsAndWindows(tabs));
+      const provider = provided(legacyTabs, 'legacy tabs');
+      const tabs = provider.cleanAllTabs(firstRecordPerTab(list).filter((record) => Boolean(record.tabId)));
+      if (isDevelopmentEnv) set('__views', provider.getAllViewsAndWindows(tabs));
       set('tabs', tabs);
     } catch (error) {
       reportFailure(error, 'store.set');

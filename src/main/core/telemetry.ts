@@ -1,9 +1,6 @@
 import os from 'node:os';
 import { app, BaseWindow } from 'electron';
-import type { BrowserWindow } from 'electron';
-import { getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/windows.js';
-import { legacyRecordOfWindow, OnlineViewKey, windowMap } from '../legacy/registries.js';
-import { shownNotificationIds } from '../services/notifications.js';
+import type { BrowserWindow, WebContents } from 'electron';
 import { getDeviceId } from './device-id.js';
 import { appUserAgent, appVersion, availableFeatures, currentEnvId, updateFeedUrl } from './env.js';
 import { globalData } from './global-data.js';
@@ -76,6 +73,31 @@ export interface TelemetryEvent {
   properties: Record<string, unknown> & { __sup: SuperPropsSnapshot | EmptySnapshot };
 }
 
+/** What the context reads of the windows: the legacy runtime knows its views and tabs. */
+export interface TelemetryWindowFacts {
+  /** The focused top-level window, else the first one; none when there is none. */
+  focusedWindow(): BrowserWindow | null | undefined;
+  /** The window's selected tab view. */
+  focusedView(window: BrowserWindow): { id: number; tabId: string; windowId: string; view: { webContents: WebContents } } | null | undefined;
+  /** The window's selected tab id. */
+  selectedTabId(window: BrowserWindow): string | null | undefined;
+  /** A hidden window that is not counted among the top-level windows. */
+  hiddenWindow(): BaseWindow | null | undefined;
+}
+
+let windowFacts: TelemetryWindowFacts | null = null;
+let notificationCount: (() => number) | null = null;
+
+/** The entry hands over the window facts at start-up. */
+export function registerTelemetryWindowFacts(facts: TelemetryWindowFacts | null): void {
+  windowFacts = facts;
+}
+
+/** The entry hands over the count of notifications shown at start-up. */
+export function registerNotificationCount(count: (() => number) | null): void {
+  notificationCount = count;
+}
+
 // Facts that do not change while the process runs, taken once.
 const loadedAt = Date.now();
 const staticFacts = (() => {
@@ -126,13 +148,13 @@ function errorMessageOf(value: unknown): string | null {
 }
 
 function topLevelWindowCount(): number {
-  const statusWindow = windowMap.get(OnlineViewKey)?.window;
-  return BaseWindow.getAllWindows().filter((window) => window !== statusWindow).length;
+  const hidden = windowFacts?.hiddenWindow();
+  return BaseWindow.getAllWindows().filter((window) => window !== hidden).length;
 }
 
 function focusedViewFacts(window: BrowserWindow | null): SuperPropsSnapshot['vv'] {
-  if (!window) return undefined;
-  const record = getCurrentFocusedViewOfWindow(window, false);
+  if (!window || !windowFacts) return undefined;
+  const record = windowFacts.focusedView(window);
   if (!record) return undefined;
   const page = record.view.webContents;
   return { id: record.id, tid: record.tabId, wid: record.windowId, u: safeUrl(page.getURL()), t: page.getTitle() };
@@ -146,7 +168,7 @@ export function superProps(): SuperPropsSnapshot | EmptySnapshot {
     const memory = process.memoryUsage();
     const user = asRecord(app_store.getUserInfo());
     const update = asRecord(app_store.getNewUpdatesInfo());
-    const focused = getFocusedWindowSafe() ?? null;
+    const focused = windowFacts?.focusedWindow() ?? null;
     const [width, height] = focused ? focused.getSize() : [];
     const offset = new Date().getTimezoneOffset();
     const snapshot: SuperPropsSnapshot = {
@@ -196,11 +218,11 @@ export function superProps(): SuperPropsSnapshot | EmptySnapshot {
         ca: orNull(globalData.connected_at),
         lda: orNull(globalData.last_disconnected_at),
         fwi: focused ? focused.id : null,
-        fwt: focused ? orNull(legacyRecordOfWindow(focused)?.selectedTabId) : null,
+        fwt: focused ? orNull(windowFacts?.selectedTabId(focused)) : null,
       },
       tt: 0,
       ntc: app.badgeCount,
-      nti: shownNotificationIds.size,
+      nti: notificationCount?.() ?? 0,
       na: {
         v: orNull(update?.version),
         rn: orNull(update?.releaseName),

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { envOrigin } from './env.js';
 
-// Small helpers shared by both runtimes. env.ts draws `currentEnvId` from `uniqueIdShort`
-// while this module may still be loading (they import each other), so the id helpers are
-// function declarations that touch no module-level constant.
+// Small helpers shared by both runtimes: durations and the internal-origin address helpers.
+// The id helpers live in ids.ts (env.ts needs them, and these helpers need env.ts).
+export { base64ToBase62, uniqueIdShort, urlSafeBase64 } from './ids.js';
 
 const SEGMENT_LIMIT = 20;
 const FALLBACK_LIMIT = 100;
@@ -17,34 +16,6 @@ export function seconds(n: number): number {
 /** n minutes in milliseconds. */
 export function minutes(n: number): number {
   return n * 60_000;
-}
-
-/** Base64 text in the URL-safe alphabet, without fill characters. */
-export function base64ToBase62(base64: string): string {
-  return base64.replaceAll('+', '-').replaceAll('/', '_').replaceAll('=', '');
-}
-
-/** The bytes in URL-safe Base64 without fill characters. */
-export function urlSafeBase64(bytes: Uint8Array): string {
-  return base64ToBase62(Buffer.from(bytes).toString('base64'));
-}
-
-function randomUrlSafe(length: number): string {
-  let byteCount = length;
-  for (;;) {
-    const text = urlSafeBase64(randomBytes(byteCount));
-    if (text.length >= length) return text.slice(0, length);
-    byteCount += 1;
-  }
-}
-
-/**
- * A short unique id: the current second in base 36 (Base64 of its ASCII), "-", and 12
- * random URL-safe characters. 21 characters for present-day times.
- */
-export function uniqueIdShort(): string {
-  const time = Math.round(Date.now() / 1000).toString(36);
-  return `${urlSafeBase64(Buffer.from(time, 'ascii'))}-${randomUrlSafe(12)}`;
 }
 
 /** Completes "//host/..." with https and "/path" with the internal origin; null when it is no address. */

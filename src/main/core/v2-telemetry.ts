@@ -1,7 +1,7 @@
 import { net } from 'electron';
-import { updateOnlineStatus } from '../legacy/network-status.js';
 import { appVersion, currentEnvId } from './env.js';
 import { logger } from './log.js';
+import { updateOnlineStatus } from './online-status.js';
 import { queuedRequest } from './queued-request.js';
 import type { QueuedRequest } from './queued-request.js';
 import { sanitizeTelemetryValue } from './v2-telemetry-sanitize.js';

@@ -1,42 +1,16 @@
 import path from 'node:path';
 import { app, BrowserWindow, ipcMain } from 'electron';
 import type { IpcMainEvent } from 'electron';
-import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { OnlineViewKey, windowMap } from './registries.js';
 import { legacyWebPreferences } from './web-preferences.js';
 import { errorMessage } from '../core/values.js';
 
-export interface OnlineStatusSource {
-  source: string;
-  page?: string | number | null;
-}
-
-// The application is taken as online until the online-status page says otherwise.
-let online = true;
-
-export function isOnline(): boolean {
-  return online;
-}
-
-/** The one writer of the connection fields of `globalData`. */
-export function updateOnlineStatus(isNowOnline: boolean, from: OnlineStatusSource): void {
-  const now = Date.now();
-  online = isNowOnline;
-  if (isNowOnline) {
-    const wasDisconnected = typeof globalData.last_disconnected_at === 'number';
-    globalData.is_connected = true;
-    if (wasDisconnected) globalData.reconnected_count = (globalData.reconnected_count ?? 0) + 1;
-    if (typeof globalData.connected_at !== 'number') globalData.connected_at = now;
-    globalData.last_connected_at = now;
-    globalData.last_disconnected_at = null;
-  } else {
-    globalData.is_connected = false;
-    globalData.last_disconnected_at = now;
-    globalData.connected_at = null;
-  }
-  logger.info('online status changed', { online: isNowOnline, source: from.source, page: from.page ?? null });
-}
+// The connection state itself is process-wide and lives in the core; this module keeps the
+// hidden online-status page that reports it.
+import { isOnline, updateOnlineStatus } from '../core/online-status.js';
+export type { OnlineStatusSource } from '../core/online-status.js';
+export { isOnline, updateOnlineStatus };
 
 let statusWindow: BrowserWindow | null = null;
 

@@ -1,9 +1,10 @@
 import type { BrowserWindow, WebContentsView } from 'electron';
+import { GlobalTabViewKey } from '../core/store.js';
 
 // Legacy window id and view key of the hidden online-status window; every window query skips it.
 export const OnlineViewKey = 'onlineView';
-// View key of a legacy window's top bar; never stored as a tab.
-export const GlobalTabViewKey = 'tabView';
+// View key of a legacy window's top bar; the store, which never keeps it as a tab, defines it.
+export { GlobalTabViewKey };
 
 /** One legacy tab view, keyed in `viewMap` by its page id. */
 export interface LegacyViewRecord {

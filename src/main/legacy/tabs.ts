@@ -1,17 +1,10 @@
 import { app_store } from '../core/store.js';
+import type { LegacyTabRecord } from '../core/store.js';
 import { uniqueIdShort } from '../core/utils.js';
 import { GlobalTabViewKey, OnlineViewKey, viewMap, windowMap } from './registries.js';
 
-/** One stored legacy tab (the store's `tabs` list). */
-export interface LegacyTabRecord {
-  tabId: string;
-  windowId: string;
-  url: string;
-  title: string;
-  position: number;
-  created_at: number;
-  last_focused_at: number;
-}
+// The record's shape is the store's (it normalises the list it keeps); the rules are here.
+export type { LegacyTabRecord };
 
 export function generateTabId(): string {
   return `tab:${uniqueIdShort()}`;

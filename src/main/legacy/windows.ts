@@ -4,6 +4,7 @@ import { debounce } from 'es-toolkit';
 import { appUserAgent, envOrigin, hostUrl, isWindows, productName } from '../core/env.js';
 import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
+import { requestForcedQuit } from '../core/quit-request.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { safeUrl, uniqueIdShort, validUrl } from '../core/utils.js';
@@ -223,14 +224,6 @@ function forgetWindow(record: LegacyWindowRecord): void {
   if (legacyApp.window === record.window) legacyApp.window = null;
 }
 
-// Loaded when needed: the forced quit reaches the tray and menus, which the window code (and
-// the telemetry context that reads it) should not pull in.
-function quitAfterLastLegacyWindow(): void {
-  import('../core/force-quit.js')
-    .then(({ forceQuite }) => forceQuite(true, 'window-close'))
-    .catch((error: unknown) => logger.warn('forced quit failed', errorMessage(error)));
-}
-
 export function windowDefaultEventInit(window: BrowserWindow): void {
   window.on('focus', () => {
     globalData.last_focused_at = Date.now();
@@ -274,7 +267,7 @@ export function createWindowAndView(options: CreateWindowOptions = {}): BrowserW
   window.on('closed', () => {
     saveBounds.cancel();
     forgetWindow(record);
-    if (isWindows && liveLegacyWindows().length === 0) quitAfterLastLegacyWindow();
+    if (isWindows && liveLegacyWindows().length === 0) requestForcedQuit(true, 'window-close');
   });
 
   if (record.hasTopBar) createTopBar(record);

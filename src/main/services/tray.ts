@@ -2,8 +2,8 @@ import path from 'node:path';
 import { app, Menu, nativeImage, Tray } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import { fullAppName, isMacOS, isWindows } from '../core/env.js';
-import { forceQuite } from '../core/force-quit.js';
 import { logger } from '../core/log.js';
+import { requestForcedQuit } from '../core/quit-request.js';
 import { desktopT } from '../i18n/index.js';
 import { cleanLogout } from '../legacy/logout.js';
 import { createNewWindow } from '../legacy/windows.js';
@@ -24,7 +24,7 @@ export function createTrayMenuTemplate(): MenuItemConstructorOptions[] {
     { type: 'separator' },
     ...createMenuTemplateCommon(false),
     { type: 'separator' },
-    { label: menuText('desktop.menu.quit', 'Quit'), click: () => forceQuite(false, 'tray') },
+    { label: menuText('desktop.menu.quit', 'Quit'), click: () => requestForcedQuit(false, 'tray') },
     { label: desktopT('desktop.menu.log_out'), click: () => cleanLogout('tray') },
   ];
 }

@@ -4,8 +4,10 @@ import { standin } from '../../../standin/electron/control.js';
 import { _newTabId } from '../../../src/main/v2/tabs/constants.js';
 import { _openInternalWindowOpenTarget, TabManager, type TabManagerOptions } from '../../../src/main/v2/tabs/tab-manager.js';
 
-const createV2TabbedHost = vi.hoisted(() => vi.fn());
-vi.mock('../../../src/main/v2/host/tabbed-host.js', () => ({ createV2TabbedHost }));
+import { registerV2WindowOpener } from '../../../src/main/v2/tabs/window-opener.js';
+
+// The host's window opener, as the host registers it when it loads.
+const createV2TabbedHost = vi.fn();
 
 const APP = 'https://app.tovi.example';
 const GATES = ['shellReady', 'bootDataReady', 'canvasWarmupReady', 'heavyChunksReady', 'layoutStableReady'] as const;
@@ -48,6 +50,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   standin.pages.clearScripts();
+  registerV2WindowOpener(createV2TabbedHost);
 });
 
 afterEach(() => {
@@ -56,6 +59,7 @@ afterEach(() => {
   managers = [];
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
   createV2TabbedHost.mockReset();
+  registerV2WindowOpener(null);
 });
 
 describe('construction', () => {

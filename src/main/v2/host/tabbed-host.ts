@@ -1,6 +1,7 @@
 import { app } from 'electron';
 import { registerV2TabManagerSource } from '../../core/broadcast.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
+import { registerV2WindowOpener } from '../tabs/window-opener.js';
 import { probeV2TabbedWindowAuth, runV2TabbedStartupAuthStep, stopV2TabbedAuthWatcher } from './auth-ownership.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
@@ -231,6 +232,8 @@ function onActivate(): void {
 
 // Page broadcasts reach every V2 window's shell and tab pages through the live manager list.
 registerV2TabManagerSource(getAllV2TabManagers);
+// New windows that a tab manager asks for come from here.
+registerV2WindowOpener(createV2TabbedHost);
 
 // Registered at load, before the entry's own listeners, so that these run first.
 try {

@@ -5,6 +5,7 @@ import { tabsLog } from './log-line.js';
 import type { TabManager } from './tab-manager.js';
 import type { InternalWindowOpenTarget } from './types.js';
 import { errorMessage } from './view-utils.js';
+import { openV2Window } from './window-opener.js';
 
 /**
  * The shared reaction of the shell view and of every canvas view to a window-open request that
@@ -43,19 +44,14 @@ export function _openInternalWindowOpenTarget(
     return 'tab';
   }
 
-  // Loaded on demand: the host module builds managers itself.
-  void import('../host/tabbed-host.js')
-    .then(({ createV2TabbedHost }) =>
-      createV2TabbedHost({
-        url: target,
-        shellMode: true,
-        forceNewWindow: true,
-        skipSessionRestore: true,
-        ...(sharePath ? { canvasUrlIntent: true } : {}),
-      }),
-    )
-    .catch((error: unknown) => {
-      tabsLog.warn('internal window-open host create rejected', { err: errorMessage(error) });
-    });
+  openV2Window({
+    url: target,
+    shellMode: true,
+    forceNewWindow: true,
+    skipSessionRestore: true,
+    ...(sharePath ? { canvasUrlIntent: true } : {}),
+  }).catch((error: unknown) => {
+    tabsLog.warn('internal window-open host create rejected', { err: errorMessage(error) });
+  });
   return 'window';
 }

@@ -15,6 +15,7 @@ import {
 import type { TabManager } from '../tab-manager.js';
 import type { ClosedTabEntry, SurfaceHistory, SurfaceHistoryEntry, TabActionResult, V2TabRecord } from '../types.js';
 import { detachAndCloseView, errorMessage, isLiveWindow, livePageOf } from '../view-utils.js';
+import { openV2Window } from '../window-opener.js';
 import { destroyAuthView } from './auth-lock.js';
 import { cancelActivationAck } from './canvas.js';
 import { releaseRecordViews } from './lifecycle.js';
@@ -393,8 +394,7 @@ export const tabActionMethods = {
     const url = restoreUrlForCreateTab(record.url);
     if (!url) return { ok: false, reason: 'invalid-url' };
     try {
-      const { createV2TabbedHost } = await import('../../host/tabbed-host.js');
-      const handle = await createV2TabbedHost({ url, shellMode: true, forceNewWindow: true, skipSessionRestore: true });
+      const handle = await openV2Window({ url, shellMode: true, forceNewWindow: true, skipSessionRestore: true });
       if (!handle?.window || handle.window.isDestroyed()) return { ok: false, reason: 'window-create-failed' };
       this.closeTab(id);
       return { ok: true, windowId: handle.window.id ?? null, windowSessionId: handle.windowSessionId ?? null };

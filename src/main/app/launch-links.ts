@@ -1,0 +1,44 @@
+import { isConfiguredProtocolUrl } from '../core/protocol-url.js';
+import { app_store } from '../core/store.js';
+import { measureEvent } from '../core/telemetry.js';
+import { safeUrl } from '../core/utils.js';
+import { legacyRecordOfWindow } from '../legacy/registries.js';
+import { addHostUrl, createNewTab, getCurrentFocusedViewOfWindow, getFocusedWindowSafe, loadIntoLegacyView } from '../legacy/windows.js';
+
+// Deep links the platform hands to the entry: found among launch arguments, and opened in
+// the legacy runtime (runtime V2 routes its own).
+
+/** The last argument that is a link of a configured deep-link scheme, if any. */
+export function lastProtocolUrlInArgs(args: readonly unknown[] | null | undefined): string | null {
+  if (!Array.isArray(args)) return null;
+  for (let i = args.length - 1; i >= 0; i -= 1) {
+    const arg: unknown = args[i];
+    if (typeof arg === 'string' && isConfiguredProtocolUrl(arg)) return arg;
+  }
+  return null;
+}
+
+/** Opens a deep-link path in the legacy runtime. */
+export function doProtocolLink(linkPath: string): void {
+  let target = linkPath;
+  let isNewTab = true;
+  const uuid = app_store.getUuid();
+  if (linkPath.includes('/auth') && typeof uuid === 'string' && uuid) {
+    target = `${linkPath}&uuid=${uuid}`;
+    isNewTab = false;
+  }
+  const window = getFocusedWindowSafe();
+  const current = window ? getCurrentFocusedViewOfWindow(window, true) : undefined;
+  measureEvent('do_protocol_link', {
+    requested_url: safeUrl(linkPath),
+    is_new_tab: isNewTab,
+    top_view_id: current?.tabId ?? null,
+    focused_window_id: legacyRecordOfWindow(window)?.id ?? null,
+  });
+  if (!window) return;
+  const address = addHostUrl(target);
+  // A sign-in link for a window without a tab view opens as a tab of its own.
+  if (isNewTab || !current) createNewTab(address, true);
+  else loadIntoLegacyView(current, address);
+  if (!window.isDestroyed() && !window.isVisible()) window.show();
+}
