@@ -9,10 +9,12 @@ export default defineConfig({
   },
   test: {
     include: ['test/**/*.test.ts'],
-    setupFiles: ['standin/vitest-setup.ts'],
+    setupFiles: ['standin/vitest-setup.ts', 'test/helpers/setup.ts'],
     pool: 'forks',
     isolate: true,
     restoreMocks: true,
+    unstubEnvs: true,
+    unstubGlobals: true,
     testTimeout: 15000,
   },
 });

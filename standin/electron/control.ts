@@ -31,7 +31,7 @@ import { BaseWindow } from './windows.js';
 import { BrowserWindow } from './browser-window.js';
 import { View, WebContentsView } from './views.js';
 import { webContents as webContentsModule, type InputEvent, type WebContents, type WindowOpenAnswer, type WindowOpenDetails } from './web-contents.js';
-import { transport } from './net.js';
+import { openRequestCount, requestsSettled, transport } from './net.js';
 import { newRequestId, type ResourceType } from './web-request.js';
 
 /** Anything with the id of a webContents (the program's objects are typed as Electron's). */
@@ -498,6 +498,13 @@ export const standin = {
     },
     /** A real request through a session's transport (hooks, cookies), as the engine would send it. */
     send: transport,
+    /**
+     * Resolves once every request of the network stack (net.fetch, session.fetch, net.request)
+     * has its answer or its failure; then `flush()` lets the program act on them.
+     */
+    settled: requestsSettled,
+    /** How many requests are waiting for their answer. */
+    open: openRequestCount,
   },
   downloads: {
     all: allDownloads,

@@ -89,7 +89,37 @@ function parseStatusLine(line: unknown, fallback: number): { status: number; tex
 }
 
 /** One HTTP(S) exchange with the session's hooks and cookies; redirects as asked. */
+// Requests of the network stack that have not had their answer (or failure) yet, for the
+// control surface: a test waits for them to settle instead of waiting on the clock.
+let openRequests = 0;
+const settleWaiters = new Set<() => void>();
+
+/** Resolves once no request of this instance is waiting for its answer. */
+export function requestsSettled(): Promise<void> {
+  if (openRequests === 0) return Promise.resolve();
+  return new Promise((resolve) => settleWaiters.add(resolve));
+}
+
+/** The number of requests waiting for their answer. */
+export function openRequestCount(): number {
+  return openRequests;
+}
+
 export async function transport(session: Session, request: TransportRequest): Promise<TransportResponse> {
+  openRequests += 1;
+  try {
+    return await transportOnce(session, request);
+  } finally {
+    openRequests -= 1;
+    if (openRequests === 0) {
+      const waiting = [...settleWaiters];
+      settleWaiters.clear();
+      for (const wake of waiting) wake();
+    }
+  }
+}
+
+async function transportOnce(session: Session, request: TransportRequest): Promise<TransportResponse> {
   if (!settings.online) throw netFailure('ERR_INTERNET_DISCONNECTED');
   let url = request.url;
   let method = request.method.toUpperCase();

@@ -1,8 +1,10 @@
 // A loopback HTTP server for tests: records every request and answers as the test says
 // (a status, a status decided later, or never). Waits use timers captured at load, so
-// they keep working while a test runs on fake timers.
+// they keep working while a test runs on fake timers. A server closes itself when the test
+// that started it ends (or, started outside a test, when the file ends).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { addCleanup } from './cleanup.js';
 
 export interface RecordedRequest {
   method: string;
@@ -21,11 +23,15 @@ export interface TestHttpServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   requests: RecordedRequest[];
+  /** How many requests have had their answer written in full. */
+  answered(): number;
   /** Replaces how later requests are answered: a responder, or one reply for all. */
   respond(responder: Responder | number | 'hang'): void;
   /** Resolves once at least `count` requests have arrived in full; rejects after `timeoutMs` of real time. */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
-  /** Ends open connections (hanging ones too) and stops listening. */
+  /** Resolves once `count` answers have been written in full; rejects after `timeoutMs` of real time. */
+  waitForAnswers(count: number, timeoutMs?: number): Promise<void>;
+  /** Ends open connections (hanging ones too) and stops listening; runs by itself at the end of the test. */
   close(): Promise<void>;
 }
 
@@ -33,8 +39,7 @@ const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const realNow = performance.now.bind(performance);
 
-/** Waits `ms` of real time, whatever the test did to the timers. */
-export function realDelay(ms: number): Promise<void> {
+function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
@@ -56,10 +61,34 @@ function asResponder(given: Responder | number | 'hang'): Responder {
   return typeof given === 'function' ? given : () => given;
 }
 
+/** Resolves once `ready()` holds, checked at each `wake`; rejects with `describe()` after `timeoutMs` of real time. */
+function waiter(waiters: Set<() => void>, ready: () => boolean, describe: () => string, timeoutMs: number): Promise<void> {
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = realSetTimeout(() => {
+      waiters.delete(check);
+      reject(new Error(describe()));
+    }, timeoutMs);
+    const check = (): void => {
+      if (!ready()) return;
+      realClearTimeout(timer);
+      waiters.delete(check);
+      resolve();
+    };
+    waiters.add(check);
+  });
+}
+
+type FullReply = { status: number; body?: string; headers?: Record<string, string> };
+
 export async function startHttpServer(initial: Responder | number | 'hang' = 200): Promise<TestHttpServer> {
   let responder = asResponder(initial);
   const requests: RecordedRequest[] = [];
+  let answered = 0;
   const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const check of [...waiters]) check();
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -72,11 +101,14 @@ export async function startHttpServer(initial: Responder | number | 'hang' = 200
         body: Buffer.concat(chunks).toString('utf8'),
       };
       const index = requests.push(recorded) - 1;
-      for (const wake of [...waiters]) wake();
-      const answer = (status: number, body = '', headers: Record<string, string> = {}): void => {
+      wake();
+      const answer = ({ status, body = '', headers = {} }: FullReply): void => {
         if (res.writableEnded || res.destroyed) return;
         res.writeHead(status, { 'Content-Type': 'text/plain', ...headers });
-        res.end(body);
+        res.end(body, () => {
+          answered += 1;
+          wake();
+        });
       };
       let reply: Reply;
       try {
@@ -85,9 +117,9 @@ export async function startHttpServer(initial: Responder | number | 'hang' = 200
         reply = 500;
       }
       if (reply === 'hang') return;
-      if (typeof reply === 'number') answer(reply);
-      else if (reply instanceof Promise) reply.then((status) => answer(status), () => answer(500));
-      else answer(reply.status, reply.body, reply.headers);
+      if (typeof reply === 'number') answer({ status: reply });
+      else if (reply instanceof Promise) reply.then((status) => answer({ status }), () => answer({ status: 500 }));
+      else answer(reply);
     });
   });
 
@@ -97,31 +129,36 @@ export async function startHttpServer(initial: Responder | number | 'hang' = 200
   });
   const { port } = server.address() as AddressInfo;
 
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closed ??= new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+    return closed;
+  };
+  addCleanup(close);
+
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    answered: () => answered,
     respond(next) {
       responder = asResponder(next);
     },
-    waitForRequests(count, timeoutMs = 5000) {
-      if (requests.length >= count) return Promise.resolve(requests.slice());
-      return new Promise((resolve, reject) => {
-        const timer = realSetTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`expected ${count} requests, got ${requests.length}`));
-        }, timeoutMs);
-        const check = (): void => {
-          if (requests.length < count) return;
-          realClearTimeout(timer);
-          waiters.delete(check);
-          resolve(requests.slice());
-        };
-        waiters.add(check);
-      });
+    async waitForRequests(count, timeoutMs = 5000) {
+      await waiter(waiters, () => requests.length >= count, () => `expected ${count} requests, got ${requests.length}`, timeoutMs);
+      return requests.slice();
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
+    waitForAnswers(count, timeoutMs = 5000) {
+      return waiter(waiters, () => answered >= count, () => `expected ${count} answers, got ${answered}`, timeoutMs);
     },
+    close,
   };
+}
+
+/** The records of a telemetry batch as it went over the wire: {"data": Base64 of {"events": [...]}}. */
+export function eventsOf<T = { name: string } & Record<string, unknown>>(request: RecordedRequest): T[] {
+  const { data } = JSON.parse(request.body) as { data: string };
+  return (JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as { events: T[] }).events;
 }

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
 import { bootEntry } from '../helpers/entry.js';
-
-const { electron, startDesktopRuntimeV2, eventNames } = await bootEntry({ platform: 'win32', singleInstanceLock: false });
-const { BrowserWindow } = electron;
-const { globalData } = await import('../../src/main/core/global-data.js');
 
 describe('a second process on Windows', () => {
   it('quits at once without its own quit listener and starts no runtime', async () => {
+    const { standin, electron, startDesktopRuntimeV2, eventNames } = await bootEntry({ platform: 'win32', singleInstanceLock: false });
+    const { globalData } = await import('../../src/main/core/global-data.js');
     expect(globalData.forceQuit).toBe(true);
     expect(await eventNames()).toEqual(['failed_get_lock_single_instance']);
     expect(standin.hasQuit()).toBe(true);
@@ -16,6 +13,6 @@ describe('a second process on Windows', () => {
     await standin.ready().catch(() => undefined);
     await standin.flush();
     expect(startDesktopRuntimeV2).not.toHaveBeenCalled();
-    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0);
   });
 });

@@ -1,122 +1,129 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
-import {
-  keepLegacySignIn,
-  loadEntry,
-  onlyWindow,
-  prepareEntryProcess,
-  runProgramAgainstService,
-  shellPageOf,
-  SIGNED_IN,
-  viewPagesOf,
-} from '../helpers/entry-process.js';
-import { startHttpServer, waitUntil, type RecordedRequest } from '../helpers/http-server.js';
+import { describe, expect, it, vi } from 'vitest';
+import { advanceUntil } from '../helpers/fresh.js';
+import { logged } from '../helpers/logs.js';
+import { keepLegacySignIn, loadEntry, onlyWindow, shellPageOf, SIGNED_IN, viewPagesOf } from '../helpers/entry-process.js';
+import { eventsOf, startHttpServer, waitUntil } from '../helpers/http-server.js';
 
 // The whole program on macOS, from the entry: nothing of it is replaced. The service is a local
-// server that answers the sign-in probe as signed in and takes telemetry. Modules of the program
-// are imported only once the process is prepared (a static import would load them too early).
+// server that answers the sign-in probe as signed in and takes telemetry. The program's own
+// delays run on fake timers; sockets and the event loop stay real.
 
 const PROBE = '/api/auth/v2';
 const STORED_DEVICE_ID = 'StoredDeviceId-0000001';
 
 interface ProbeMoment {
-  at: number;
   windows: number;
   trays: number;
   menu: boolean;
 }
 
-const probes: ProbeMoment[] = [];
-let countWindows = (): number => -1;
-
-const service = await startHttpServer((request) => {
-  if (request.path !== PROBE) return 200;
-  probes.push({ at: Date.now(), windows: countWindows(), trays: standin.tray.all().length, menu: Boolean(standin.menus.application()) });
-  return SIGNED_IN;
-});
-afterAll(() => service.close());
-
-prepareEntryProcess({ platform: 'darwin', packaged: true, env: { TOVI_DESKTOP_RUNTIME_V2: undefined, TOVI_DESKTOP_V2_CDP_PORT: undefined } });
-runProgramAgainstService(service.origin);
-
-const errorHandlersBefore = process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
-// A device id kept from an earlier run. The file is gone before anyone asks for the id, so the
-// id can only reach the service if the program read the file while it loaded.
-const deviceIdFile = path.join((await import('electron')).app.getPath('userData'), 'tovi-store-device-id.json');
-fs.writeFileSync(deviceIdFile, JSON.stringify({ 'tovi-store-device-id': STORED_DEVICE_ID }));
-
-const electron = await loadEntry();
-fs.rmSync(deviceIdFile);
-const { app, BrowserWindow } = electron;
-countWindows = () => BrowserWindow.getAllWindows().length;
-const { app_store } = await import('../../src/main/core/store.js');
-const { appLogFileName } = await import('../../src/main/core/env.js');
-const { ERROR_CODES } = await import('../../src/main/v2/bridge/envelope.js');
-const updater = (await import('electron-updater')).default;
-const { openBridgePage } = await import('../helpers/bridge-page.js');
-
-keepLegacySignIn(service.origin);
-
-function logText(): string {
-  return fs.readFileSync(path.join(app.getPath('logs'), appLogFileName), 'utf8');
+/** A packaged macOS program loaded from its entry against a local service, not yet ready. */
+async function start() {
+  const probes: ProbeMoment[] = [];
+  let observe = (): ProbeMoment => ({ windows: -1, trays: -1, menu: false });
+  const service = await startHttpServer((request) => {
+    if (request.path !== PROBE) return 200;
+    probes.push(observe());
+    return SIGNED_IN;
+  });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const errorHandlers = (): number => process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
+  const errorHandlersBefore = errorHandlers();
+  const program = await loadEntry(
+    { platform: 'darwin', packaged: true, service: service.origin, env: { TOVI_DESKTOP_RUNTIME_V2: undefined, TOVI_DESKTOP_V2_CDP_PORT: undefined } },
+    ({ app }) => {
+      // A device id kept from an earlier run. The file is gone before anyone asks for the id, so
+      // the id can only reach the service if the program read the file while it loaded.
+      fs.writeFileSync(path.join(app.getPath('userData'), 'tovi-store-device-id.json'), JSON.stringify({ 'tovi-store-device-id': STORED_DEVICE_ID }));
+    },
+  );
+  const { app, standin, electron } = program;
+  fs.rmSync(path.join(app.getPath('userData'), 'tovi-store-device-id.json'));
+  observe = () => ({ windows: electron.BrowserWindow.getAllWindows().length, trays: standin.tray.all().length, menu: Boolean(standin.menus.application()) });
+  keepLegacySignIn(service.origin);
+  const { app_store } = await import('../../src/main/core/store.js');
+  const { appLogFileName } = await import('../../src/main/core/env.js');
+  const logText = (): string => fs.readFileSync(path.join(app.getPath('logs'), appLogFileName), 'utf8');
+  const probeRequests = () => service.requests.filter((request) => request.path === PROBE);
+  return { ...program, service, probes, probeRequests, app_store, logText, errorHandlersAdded: () => errorHandlers() - errorHandlersBefore };
 }
 
-function eventsOf(request: RecordedRequest): { name: string }[] {
-  const { data } = JSON.parse(request.body) as { data: string };
-  return (JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as { events: { name: string }[] }).events;
-}
+type Started = Awaited<ReturnType<typeof start>>;
 
-let linkReachedShellAt = 0;
+/** macOS delivers the link that launched the program before it is ready; the first window opens on it. */
+async function openFirstWindow(ctx: Started): Promise<void> {
+  expect(ctx.standin.openUrl('kelmora://projects/7')).toBe(true);
+  await ctx.standin.ready();
+  await waitUntil(() => expect(shellPageOf(onlyWindow())?.getURL()).toBe(`${ctx.service.origin}/projects/7?__toviShellHost=1`));
+}
 
 describe('runtime V2 on macOS, from the entry', () => {
-  it('has registered its load-time effects before the platform is ready', () => {
+  it('has registered its load-time effects before the platform is ready', async () => {
+    const { app, standin, errorHandlersAdded } = await start();
     expect(app.isReady()).toBe(false);
     expect(standin.sessions.privilegedSchemes().map((entry) => entry.scheme)).toContain('tovi-desktop-boot');
-    expect(process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection')).toBe(errorHandlersBefore + 2);
+    expect(errorHandlersAdded()).toBe(2);
   });
 
   it('opens the first window only after the cookie copy and the probe, and hands it the link of the launch', async () => {
-    // macOS delivers the link that launched the program before it is ready.
-    expect(standin.openUrl('kelmora://projects/7')).toBe(true);
-    await standin.ready();
-    await waitUntil(() => expect(shellPageOf(onlyWindow())?.getURL()).toBe(`${service.origin}/projects/7?__toviShellHost=1`));
-    linkReachedShellAt = Date.now();
+    const ctx = await start();
+    await openFirstWindow(ctx);
 
     // The probe carried the copied sign-in; tray, menu and updater were already up, no window yet.
-    const firstProbe = service.requests.find((request) => request.path === PROBE);
+    const [firstProbe] = ctx.probeRequests();
     expect(firstProbe).toMatchObject({ method: 'POST' });
-    expect(firstProbe?.headers.cookie).toContain('connect.sid=legacy-sign-in');
-    expect(probes[0]).toMatchObject({ windows: 0, trays: 1, menu: true });
-    expect(logText()).toContain('[updater] started');
-    expect(standin.records.dialogs).toEqual([expect.objectContaining({ method: 'showMessageBox', options: expect.objectContaining({ type: 'info' }) })]);
+    expect(firstProbe.headers.cookie).toContain('connect.sid=legacy-sign-in');
+    expect(ctx.probes[0]).toEqual({ windows: 0, trays: 1, menu: true });
+    expect(ctx.logText()).toContain('[updater] started');
+    expect(ctx.standin.records.dialogs).toEqual([expect.objectContaining({ method: 'showMessageBox', options: expect.objectContaining({ type: 'info' }) })]);
 
     const win = onlyWindow();
-    const ownLoads = standin.pages.loads(win.webContents).map((load) => load.url);
+    const ownLoads = ctx.standin.pages.loads(win.webContents).map((load) => load.url);
     expect(ownLoads[0]).toMatch(/^file:.*\/boot-splash\.html\?/);
     const pages = viewPagesOf(win).map((page) => page.getURL());
     expect(pages).toEqual(expect.arrayContaining([expect.stringContaining('__toviCanvasWarmup=1')]));
   });
 
-  it('checks the sign-in again twice after the hand-off', async () => {
-    await waitUntil(() => expect(probes.filter((probe) => probe.at >= linkReachedShellAt + 400).length).toBeGreaterThanOrEqual(2), 4000);
-    const ids = new Set(service.requests.filter((request) => request.path === PROBE).map((request) => request.headers['x-desktop-device-id']));
+  it('checks the sign-in again 0.5 s and 1.8 s after the hand-off, with the stored device id', async () => {
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    await waitUntil(() => expect(logged('info', 'auth handoff cleanup')).toBe(true));
+    await ctx.standin.flush();
+    const atHandoff = ctx.probeRequests().length;
+    const settledAfter = async (ms: number): Promise<number> => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await ctx.standin.requests.settled();
+      return ctx.probeRequests().length;
+    };
+
+    expect(await settledAfter(499)).toBe(atHandoff);
+    expect(await settledAfter(1)).toBe(atHandoff + 1);
+    expect(await settledAfter(1_299)).toBe(atHandoff + 1);
+    expect(await settledAfter(1)).toBe(atHandoff + 2);
+    const ids = new Set(ctx.probeRequests().map((request) => request.headers['x-desktop-device-id']));
     expect([...ids]).toEqual([STORED_DEVICE_ID]);
   });
 
   it('sends the events queued since the start, the connection being marked up at the start', async () => {
-    await waitUntil(() => {
-      const sent = service.requests.filter((request) => request.path === '/api/electron/r/trck').flatMap(eventsOf);
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    await advanceUntil(() => {
+      const sent = ctx.service.requests.filter((request) => request.path === '/api/electron/r/trck').flatMap((request) => eventsOf(request));
       // V2 telemetry, and the usage event of the install-location check.
       expect(sent.map((event) => event.name)).toEqual(expect.arrayContaining(['desktop_v2_start', 'desktop_v2_app_ready', 'app_startup_not_installed']));
-    }, 8000);
+    });
   });
 
   it('answers the shell page through the installed bridge script, and refuses an outside page in the same view', async () => {
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    const { ERROR_CODES } = await import('../../src/main/v2/bridge/envelope.js');
+    const { openBridgePage } = await import('../helpers/bridge-page.js');
     const shell = shellPageOf(onlyWindow())!;
-    const preload = standin.pages.webPreferences(shell).preload as string;
-    expect(preload).toBe(path.join(app.getPath('userData'), 'desktop-runtime-v2', 'tovi-bridge-preload.cjs'));
+    const preload = ctx.standin.pages.webPreferences(shell).preload as string;
+    expect(preload).toBe(path.join(ctx.app.getPath('userData'), 'desktop-runtime-v2', 'tovi-bridge-preload.cjs'));
     const own = openBridgePage(shell, { scriptPath: preload });
     expect(await own.toviDesktop!.invoke('bridge/info', {})).toMatchObject({
       ok: true,
@@ -124,29 +131,35 @@ describe('runtime V2 on macOS, from the entry', () => {
     });
 
     // The payment provider's checkout is allowed to load in a V2 view, but it is no page of ours.
-    const away = standin.pages.navigate(shell, 'https://checkout.stripe.com/c/pay/cs_1');
+    const away = ctx.standin.pages.navigate(shell, 'https://checkout.stripe.com/c/pay/cs_1');
     expect(away.prevented).toBe(false);
     await away.done;
     const outside = openBridgePage(shell, { scriptPath: preload });
     expect(await outside.toviDesktop!.invoke('bridge/info', {})).toMatchObject({ ok: false, error: { code: ERROR_CODES.SENDER_REJECTED } });
-    await standin.pages.navigate(shell, `${service.origin}/projects/7`).done;
   });
 
   it('stays alive when the last window closes, and opens a fresh window on activate', async () => {
-    await waitUntil(() => expect(app_store.getRuntimeV2SessionRestore().windows).toHaveLength(1));
-    standin.windows.userClose(onlyWindow());
-    await standin.flush();
-    expect(standin.hasQuit()).toBe(false);
-    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    const storedWindows = () => ctx.app_store.getRuntimeV2SessionRestore().windows;
+    await advanceUntil(() => expect(storedWindows()).toHaveLength(1));
+    ctx.standin.windows.userClose(onlyWindow());
+    await ctx.standin.flush();
+    expect(ctx.standin.hasQuit()).toBe(false);
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
     // Closed without quitting: the next start opens one fresh window.
-    await waitUntil(() => expect(app_store.getRuntimeV2SessionRestore().windows).toEqual([]));
+    await advanceUntil(() => expect(storedWindows()).toEqual([]));
 
-    standin.activate(false);
+    ctx.standin.activate(false);
     await waitUntil(() => expect(shellPageOf(onlyWindow())).toBeDefined());
-    await waitUntil(() => expect(app_store.getRuntimeV2SessionRestore().windows).toHaveLength(1));
+    await advanceUntil(() => expect(storedWindows()).toHaveLength(1));
   });
 
   it('quits in order: the V2 host saves, the entry exits, then the updater marks the waiting install', async () => {
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    const { app_store, app, standin } = ctx;
+    const updater = (await import('electron-updater')).default;
     updater.autoUpdater.emit('update-downloaded', { version: '9.9.9', files: [], path: '', sha512: '', releaseDate: '', downloadedFile: '' });
     app_store.delete('lastUsed');
     let atExit: { reason: unknown; windows: number; lastUsed: unknown; installPhase: unknown } | null = null;

@@ -1,26 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
-import { usageEventNames } from '../helpers/entry.js';
+import { bootProgram } from '../helpers/fresh.js';
 
-vi.mock('../../src/main/services/updater.js', () => ({ Updater: vi.fn(), checkForUpdates: vi.fn() }));
-
-// A packaged program started from the repository folder, not from /Applications.
-standin.setPlatform('darwin');
-standin.setPackaged(true);
-const { app } = await import('electron');
-const { startDesktopInstallAndUpdaterChecks } = await import('../../src/main/app/start-checks.js');
-const { openLogsDir } = await import('../../src/main/services/logs-folder.js');
-const { Updater } = await import('../../src/main/services/updater.js');
-const { desktopT } = await import('../../src/main/i18n/index.js');
-await standin.ready();
+/** A packaged program started from the repository folder, not from /Applications; the updater and usage events are doubles. */
+async function start() {
+  vi.doMock('../../src/main/services/updater.js', () => ({ Updater: vi.fn(), checkForUpdates: vi.fn() }));
+  vi.doMock('../../src/main/core/telemetry.js', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
+    measureEvent: vi.fn(),
+  }));
+  const program = await bootProgram({ platform: 'darwin', packaged: true });
+  const { startDesktopInstallAndUpdaterChecks } = await import('../../src/main/app/start-checks.js');
+  const { openLogsDir } = await import('../../src/main/services/logs-folder.js');
+  const { Updater } = await import('../../src/main/services/updater.js');
+  const { measureEvent } = await import('../../src/main/core/telemetry.js');
+  const { desktopT } = await import('../../src/main/i18n/index.js');
+  return { ...program, startDesktopInstallAndUpdaterChecks, openLogsDir, Updater: vi.mocked(Updater), measureEvent: vi.mocked(measureEvent), desktopT };
+}
 
 describe('start checks of a packaged macOS program', () => {
   it('tells the user it runs outside the Applications folder, without waiting, and starts the updater', async () => {
+    const { startDesktopInstallAndUpdaterChecks, Updater, measureEvent, standin, desktopT } = await start();
     startDesktopInstallAndUpdaterChecks();
     expect(Updater).toHaveBeenCalledTimes(1);
-    expect(await usageEventNames()).toEqual(['app_startup_not_installed']);
+    expect(measureEvent.mock.calls.map(([name]) => name)).toEqual(['app_startup_not_installed']);
     await standin.flush();
     expect(standin.records.dialogs).toEqual([
       expect.objectContaining({
@@ -39,14 +43,15 @@ describe('start checks of a packaged macOS program', () => {
 
 describe('openLogsDir', () => {
   it('opens the logs folder', async () => {
+    const { openLogsDir, standin, app } = await start();
     fs.mkdirSync(app.getPath('logs'), { recursive: true });
-    standin.records.dialogs.length = 0;
     await openLogsDir();
     expect(standin.records.shell.at(-1)).toMatchObject({ method: 'openPath', target: app.getPath('logs') });
     expect(standin.records.dialogs).toEqual([]);
   });
 
   it('shows the failure in an error box, with the folder and the message', async () => {
+    const { openLogsDir, standin, app } = await start();
     const folder = path.join(standin.tempRoot, 'no-such-logs');
     app.setPath('logs', folder);
     await openLogsDir();
