@@ -141,8 +141,10 @@ describe('the splash page', () => {
     page.boot.update({ progress: 40, message: HOSTILE });
     expect(page.elements.bar.style.width).toBe('40%');
     expect(page.elements.status.textContent).toBe(HOSTILE);
-    page.boot.update({ progress: 15, message: '' });
-    expect(page.elements.bar.style.width).toBe('40%');
+    // A boot that starts over (retry, reload) reports lower progress: the bar follows it.
+    page.boot.update({ progress: 5, message: '' });
+    expect(page.elements.bar.style.width).toBe('5%');
+    expect(page.elements.status.textContent).toBe(HOSTILE);
     page.boot.update({ progress: 250 });
     expect(page.elements.bar.style.width).toBe('100%');
   });

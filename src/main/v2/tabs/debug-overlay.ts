@@ -1,4 +1,4 @@
-import type { ContextMenuParams, View } from 'electron';
+import type { ContextMenuParams, Input, View, WebContents } from 'electron';
 import { viewBounds } from './view-utils.js';
 
 // Developer aids: a frame and a badge drawn over each view of a window.
@@ -14,11 +14,28 @@ export interface WcvDebugOverlayPayload {
   pageId: number | null;
 }
 
+// The engine's context-menu parameters carry no modifiers, so each view's page also reports
+// whether Alt (Option) is down through its key input.
+const altHeld = new WeakMap<WebContents, boolean>();
+
+function altDownAfter(input: Input): boolean {
+  if (input.key === 'Alt') return input.type !== 'keyUp';
+  return input.alt === true;
+}
+
+/** Follows the Alt key of the page, for `_isDebugMenuModifier`. */
+export function trackDebugMenuModifier(page: WebContents): void {
+  if (altHeld.has(page)) return;
+  altHeld.set(page, false);
+  page.on('before-input-event', (_event, input) => altHeld.set(page, altDownAfter(input)));
+  page.on('blur', () => altHeld.set(page, false));
+}
+
 /** Alt (Option) held: the developer menu replaces the page's own menus. */
-export function _isDebugMenuModifier(params: Partial<ContextMenuParams> | null | undefined): boolean {
+export function _isDebugMenuModifier(params: Partial<ContextMenuParams> | null | undefined, page?: WebContents | null): boolean {
   const modifiers = (params as { modifiers?: unknown } | null | undefined)?.modifiers;
-  if (!Array.isArray(modifiers)) return false;
-  return modifiers.some((modifier) => modifier === 'alt' || modifier === 'option');
+  if (Array.isArray(modifiers) && modifiers.some((modifier) => modifier === 'alt' || modifier === 'option')) return true;
+  return page ? altHeld.get(page) === true : false;
 }
 
 export function _viewBoundsPayload(view: View | null | undefined): WcvDebugOverlayPayload['bounds'] {

@@ -1,3 +1,4 @@
+import { safeUrlForLogging } from '../navigation/policy.js';
 import { TAB_LOAD_HARD_TIMEOUT_MS, TAB_LOAD_SOFT_TIMEOUT_MS } from './constants.js';
 import { tabsLog } from './log-line.js';
 import { _renderInlineRecovery } from './recovery-page.js';
@@ -26,7 +27,7 @@ export function _startTabLoadTimers(
   if (!record) return;
   _clearTabLoadTimers(record);
   const phase = options.phase === 'reload' ? 'reload' : 'load';
-  const url = options.url ?? record.url;
+  const url = safeUrlForLogging(options.url ?? record.url);
 
   record._loadTimer = setTimeout(() => {
     record._loadTimer = null;

@@ -1,4 +1,5 @@
 import { shell, type HandlerDetails, type WebContents } from 'electron';
+import { startNativeDownloadFromPage } from '../navigation/downloads.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { tabsLog } from './log-line.js';
 import type { TabManager } from './tab-manager.js';
@@ -35,12 +36,15 @@ export function openInOperatingSystem(url: string): void {
 
 /** A native download of the address started from the asking page. */
 export function downloadFromPage(page: WebContents, url: string, source: string): void {
-  try {
-    page.downloadURL(url);
-    tabsLog.info('native download requested', { url: safeUrlForLogging(url), source });
-  } catch (error) {
-    tabsLog.warn('native download failed', { url: safeUrlForLogging(url), source, err: errorMessage(error) });
-  }
+  const result = startNativeDownloadFromPage(page, url, { source });
+  if (result.dispatched) tabsLog.info('native download requested', { url: safeUrlForLogging(url), source });
+  else tabsLog.warn('native download failed', { url: safeUrlForLogging(url), source, reason: result.classification.reason });
+}
+
+/** A page the program builds itself: it opens no window and navigates nowhere. */
+export function fenceOwnPage(page: WebContents): void {
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  page.on('will-navigate', (event) => event.preventDefault());
 }
 
 export function installPageGuards(manager: TabManager, page: WebContents, options: PageGuardOptions): void {

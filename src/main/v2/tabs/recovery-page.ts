@@ -1,5 +1,10 @@
-import { desktopT } from '../../i18n/index.js';
-import { DARK_NATIVE_SURFACE_BACKGROUND, getNativeSurfaceBackgroundColor } from '../host/native-theme.js';
+import { createHash } from 'node:crypto';
+import { desktopT, getDesktopLocale } from '../../i18n/index.js';
+import {
+  DARK_NATIVE_SURFACE_BACKGROUND,
+  getNativeSurfaceBackgroundColor,
+  LIGHT_NATIVE_SURFACE_BACKGROUND,
+} from '../host/native-theme.js';
 import { tabsLog } from './log-line.js';
 import type { V2TabRecord } from './types.js';
 import { errorMessage, livePageOf, textOf } from './view-utils.js';
@@ -38,13 +43,16 @@ export interface RecoveryPageInput {
   tabId: string;
   codeLine: string;
   dark: boolean;
+  /** A CSS colour; anything else gives the palette's own background. */
   background: string;
   texts: RecoveryPageTexts;
+  /** Language of the texts; "en" when missing or malformed. */
+  lang?: string;
 }
 
 const PALETTES = {
-  dark: { text: '#f4f5f2', muted: '#a5a9b2', buttonBg: '#2a2f38', buttonText: '#f4f5f2', border: '#3a404b' },
-  light: { text: '#1a1d24', muted: '#5f6673', buttonBg: '#ffffff', buttonText: '#1a1d24', border: '#d4d7dd' },
+  dark: { background: DARK_NATIVE_SURFACE_BACKGROUND, text: '#f4f5f2', muted: '#a5a9b2', buttonBg: '#2a2f38', buttonText: '#f4f5f2', border: '#3a404b' },
+  light: { background: LIGHT_NATIVE_SURFACE_BACKGROUND, text: '#1a1d24', muted: '#5f6673', buttonBg: '#ffffff', buttonText: '#1a1d24', border: '#d4d7dd' },
 };
 
 // Reads every text from the root's attributes: no text is ever written into the script itself.
@@ -69,18 +77,37 @@ const RECOVERY_SCRIPT = `(function () {
   });
 })();`;
 
+// Only the script above may run in the page; it is allowed by its digest.
+const RECOVERY_SCRIPT_HASH = `sha256-${createHash('sha256').update(RECOVERY_SCRIPT, 'utf8').digest('base64')}`;
+const RECOVERY_CSP = `default-src 'none'; script-src '${RECOVERY_SCRIPT_HASH}'; style-src 'unsafe-inline'`;
+
+/** A hexadecimal colour, or rgb()/rgba() of numbers: nothing that could leave the CSS value. */
+export function isCssColor(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  return (
+    /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(value) ||
+    /^rgba?\(\s*\d{1,3}(?:\.\d+)?%?(?:\s*,\s*\d{1,3}(?:\.\d+)?%?){2}(?:\s*,\s*(?:0|1|0?\.\d+))?\s*\)$/i.test(value)
+  );
+}
+
+function languageTag(value: unknown): string {
+  return typeof value === 'string' && /^[a-z]{2,3}(?:-[a-z0-9]{2,8})*$/i.test(value) ? value : 'en';
+}
+
 export function buildInlineRecoveryHtml(input: RecoveryPageInput): string {
   const palette = input.dark ? PALETTES.dark : PALETTES.light;
+  const background = isCssColor(input.background) ? input.background : palette.background;
   const { texts } = input;
   const codeLine = input.codeLine
     ? `<p class="code">${_escapeHtml(input.codeLine)}</p>`
     : '';
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${_escapeHtml(texts.title)}</title>
+<html lang="${_escapeHtml(languageTag(input.lang))}"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${RECOVERY_CSP}"><title>${_escapeHtml(texts.title)}</title>
 <style>
-html,body{margin:0;height:100%;background:${input.background};color:${palette.text};font-family:system-ui,-apple-system,"Segoe UI",sans-serif}
+html,body{margin:0;height:100%;background:${background};color:${palette.text};font-family:system-ui,-apple-system,"Segoe UI",sans-serif}
 body{display:flex;align-items:center;justify-content:center}
-main{max-width:420px;padding:24px;text-align:center}
+main{max-width:420px;padding:24px;text-align:center;overflow-wrap:anywhere}
 h1{font-size:18px;margin:0 0 12px}
 .code{font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;font-size:12px;color:${palette.muted};margin:0 0 12px;word-break:break-all}
 .hint{font-size:13px;color:${palette.muted};margin:0 0 20px}
@@ -137,6 +164,7 @@ export function _renderInlineRecovery(record: Pick<V2TabRecord, 'id' | 'view'> |
       dark: background === DARK_NATIVE_SURFACE_BACKGROUND,
       background,
       texts: recoveryPageTexts(),
+      lang: getDesktopLocale(),
     });
     page.loadURL(recoveryPageDataUrl(html)).catch(() => undefined);
   } catch (renderError) {

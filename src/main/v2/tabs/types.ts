@@ -149,7 +149,9 @@ export type ShellBootFailureKind =
   | 'http-status'
   | 'load-url-failed'
   | 'retry-load-url-failed'
-  | 'boot-data-timeout';
+  | 'boot-data-timeout'
+  /** The reveal found a window drag region on the host page. */
+  | 'reveal-blocked';
 
 export interface ShellBootFailure {
   kind: ShellBootFailureKind;

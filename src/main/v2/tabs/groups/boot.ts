@@ -5,7 +5,8 @@ import { _canvasKeyFromUrl } from '../address-classes.js';
 import { tabsLog } from '../log-line.js';
 import type { TabManager } from '../tab-manager.js';
 import { BOOT_GATES, type BootErrorNotice, type BootStage } from '../types.js';
-import { errorMessage, isLiveWindow, livePageOf, textOf } from '../view-utils.js';
+import { errorMessage, isLiveWindow, livePageOf, pageUrl, textOf } from '../view-utils.js';
+import { bringBootSplashBack } from './shell.js';
 
 // Boot gates, boot stages and their progress, the reveal of the shell, and the boot error notice.
 
@@ -98,7 +99,7 @@ export const bootMethods = {
     for (const record of [...this._tabs.values()]) {
       if (record.kind !== 'wcv' || record.lifecycle !== 'failed' || record._shellRevealRecoveryReloaded) continue;
       const canvasId = record.canvasId || _canvasKeyFromUrl(record.url);
-      if (!canvasId || !record.view?.webContents) continue;
+      if (!canvasId || !livePageOf(record.view)) continue;
       record._shellRevealRecoveryReloaded = { reason: why, at: Date.now() };
       record.reloadEpoch += 1;
       if (this._reloadWcvRecord(record, { emit: false })) {
@@ -176,12 +177,16 @@ export const bootMethods = {
     }
     if (!okay) {
       tabsLog.warn('reveal BLOCKED — host drag-region verification failed; staying on splash');
-      this._emitBootShowError({
-        title: desktopT('desktop.boot.error.default_title'),
-        message: desktopT('desktop.boot.error.default_body'),
-        retryable: true,
-      });
+      // Never a blank window: the splash comes back, then the notice and the automatic retry.
+      // The reveal stays in progress until then, so no second reveal starts meanwhile.
+      await bringBootSplashBack(this, 'reveal-blocked');
       this._revealInProgress = false;
+      if (this._destroyed || this._revealed) return;
+      this._handleShellBootFailure({
+        kind: 'reveal-blocked',
+        errorDescription: 'host drag-region verification failed',
+        url: pageUrl(this.getShellPage()),
+      });
       return;
     }
     this._revealed = true;

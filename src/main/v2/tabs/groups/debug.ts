@@ -1,7 +1,8 @@
-import { Menu, webContents, type WebContentsView } from 'electron';
+import { Menu, webContents, type ContextMenuParams, type WebContents, type WebContentsView } from 'electron';
 import { safeUrlForLogging } from '../../navigation/policy.js';
-import { _isDebugMenuModifier, _viewBoundsPayload, _wcvDebugOverlayScript } from '../debug-overlay.js';
+import { _isDebugMenuModifier, _viewBoundsPayload, _wcvDebugOverlayScript, trackDebugMenuModifier } from '../debug-overlay.js';
 import { tabsLog } from '../log-line.js';
+import { popupPageMenu } from '../popup-menu.js';
 import type { TabManager } from '../tab-manager.js';
 import { errorMessage, isLiveWindow, livePageOf, pageUrl } from '../view-utils.js';
 
@@ -16,6 +17,11 @@ export interface WcvDebugTarget {
 }
 
 type Describe = () => { label?: string; view?: WebContentsView };
+
+/** The skip test of a view's native menus: they step aside for the developer menu. */
+export function nativeMenuSkip(manager: TabManager, page: WebContents): (params: ContextMenuParams) => boolean {
+  return (params) => manager._wcvDebugOverlayEnabled || _isDebugMenuModifier(params, page);
+}
 
 export const debugMethods = {
   setWcvDebugOverlayEnabled(this: TabManager, on: boolean, reason?: string): boolean {
@@ -139,8 +145,9 @@ export const debugMethods = {
   _attachDebugContextMenu(this: TabManager, view: WebContentsView, describe?: Describe): void {
     const page = view?.webContents;
     if (!page || typeof page.on !== 'function') return;
+    trackDebugMenuModifier(page);
     page.on('context-menu', (event, params) => {
-      if (!this._wcvDebugOverlayEnabled && !_isDebugMenuModifier(params)) return;
+      if (!this._wcvDebugOverlayEnabled && !_isDebugMenuModifier(params, page)) return;
       event.preventDefault();
       const described = describe?.() ?? { label: 'WCV', view };
       const label = described.label;
@@ -158,7 +165,7 @@ export const debugMethods = {
           },
           { label: 'Log WCV Layout Snapshot', click: () => this._logLayoutSnapshot('context-menu') },
         ]);
-        menu.popup({ window: this._win, x: params.x, y: params.y });
+        popupPageMenu(menu, this._win, params.x, params.y);
       } catch (error) {
         tabsLog.warn('debug context menu failed', { err: errorMessage(error) });
       }

@@ -1,19 +1,38 @@
 import { WebContentsView } from 'electron';
 import { setNativeSurfaceBackgroundColor } from '../../host/native-theme.js';
 import { safeUrlForLogging } from '../../navigation/policy.js';
-import { _absoluteV2Url, _canvasKeyFromUrl, _canvasPathFromKey } from '../address-classes.js';
+import { _absoluteV2Url, _canvasKeyFromUrl, _canvasPathFromKey, _stripRouteMirrorInternalMarkers } from '../address-classes.js';
+import {
+  afterV2BeforeUnloadSettled,
+  attachV2BeforeUnloadPrompt,
+  didV2BeforeUnloadStay,
+  getV2BeforeUnloadDecisionSequence,
+} from '../before-unload-prompt.js';
+import { createCanvasLoadingDataUrl } from '../canvas-loading-page.js';
 import { _isGenericToviTitle, cleanCanvasPageTitle } from '../canvas-titles.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
 import { tabsLog } from '../log-line.js';
 import { _clearTabLoadTimers, isLoadPending } from '../load-timers.js';
-import { installPageGuards } from '../page-guards.js';
+import { attachV2NativeContextMenus } from '../context-menus.js';
+import { fenceOwnPage, installPageGuards } from '../page-guards.js';
 import { _renderInlineRecovery } from '../recovery-page.js';
 import { attachV2ReloadShortcutGuard } from '../reload-guard.js';
 import type { TabManager } from '../tab-manager.js';
 import type { V2TabLifecycle, V2TabRecord } from '../types.js';
-import { contentSizeOf, detachAndCloseView, errorMessage, livePageOf, pageUrl, viewBounds } from '../view-utils.js';
+import {
+  closeViewPage,
+  contentSizeOf,
+  detachAndCloseView,
+  errorMessage,
+  isLiveWindow,
+  livePageOf,
+  pageUrl,
+  removeViewFromWindow,
+  viewBounds,
+} from '../view-utils.js';
 import { createV2ViewWebPreferences } from '../view-preferences.js';
 import { cancelActivationAck } from './canvas.js';
+import { nativeMenuSkip } from './debug.js';
 
 // Canvas views: how one is made, what the manager does on its page's events, the loading
 // overlay and the loading of a canvas address.
@@ -76,16 +95,20 @@ function failCanvasLoad(
   manager._emitTabsChanged();
 }
 
-/** Pages the program builds itself and loads as data addresses. */
+/**
+ * Anything but a page of the service: the program's own pages (recovery and loading pages),
+ * about:blank, other schemes. Such an address never becomes a tab's address or canvas.
+ */
 export function isProgramPage(address: string): boolean {
-  return address.startsWith('data:');
+  return !/^https?:\/\//i.test(address);
 }
 
 function onCanvasNavigation(manager: TabManager, record: V2TabRecord, view: WebContentsView): void {
   try {
     const page = livePageOf(view);
-    // The program's own pages (the recovery page) never become the tab's address.
-    const current = isProgramPage(pageUrl(page)) ? '' : pageUrl(page);
+    const address = pageUrl(page);
+    // The page's markers say which surface it runs in; they are not part of the tab's address.
+    const current = isProgramPage(address) ? '' : _stripRouteMirrorInternalMarkers(address);
     const pageKey = _canvasKeyFromUrl(current);
     if (record.canvasId && !pageKey) {
       if (!_canvasKeyFromUrl(record.url)) {
@@ -112,6 +135,30 @@ function onCanvasNavigation(manager: TabManager, record: V2TabRecord, view: WebC
   manager._emitTabsChanged();
 }
 
+/** A canvas page that finished loading: its overlay goes, and a waiting tab becomes ready. */
+function finishCanvasLoad(manager: TabManager, record: V2TabRecord): void {
+  if (record._canvasNativeLoaderTargetUrl) manager._destroyCanvasNativeLoader(record, 'canvas-did-finish-load');
+  if (!isLoadPending(record)) return;
+  _clearTabLoadTimers(record);
+  record.lifecycle = 'ready';
+  if (!manager._activatePendingWhenReady(record)) manager._layoutAll();
+  manager._emitTabsChanged();
+}
+
+/** Puts back what a reload had changed when the page's user chose to stay. */
+function restoreAfterStay(record: V2TabRecord, restore: CanvasLoadOptions['beforeUnloadRestoreState']): void {
+  if (!restore) {
+    if (isLoadPending(record)) record.lifecycle = 'ready';
+    return;
+  }
+  record.lifecycle = restore.lifecycle;
+  record.url = restore.url;
+  record.canvasRuntimeReady = restore.canvasRuntimeReady;
+  record._activateOnReady = restore.hadActivateOnReady ? restore.activateOnReady === true : false;
+  if (restore.hadPendingWindowReload) record._pendingWindowReload = restore.pendingWindowReload;
+  else delete record._pendingWindowReload;
+}
+
 export const lifecycleMethods = {
   _destroyCanvasNativeLoader(this: TabManager, record: V2TabRecord | null | undefined, reason: string): boolean {
     const overlay = record?._canvasNativeLoaderView;
@@ -129,56 +176,139 @@ export const lifecycleMethods = {
     this: TabManager,
     record: V2TabRecord | null | undefined,
     targetUrl: string,
-    _options: { source?: string } = {},
+    options: { source?: string } = {},
   ): boolean {
-    if (!record || !livePageOf(record.view)) return false;
-    const overlay = record._canvasNativeLoaderView;
-    if (overlay && livePageOf(overlay)) {
+    if (!record || !record.view || !livePageOf(record.view)) return false;
+    const existing = record._canvasNativeLoaderView;
+    if (existing && livePageOf(existing)) {
       record._canvasNativeLoaderTargetUrl = targetUrl;
       return true;
     }
-    // The loading page is not built yet; the canvas loads without an overlay.
-    return false;
+    // An overlay whose page died is of no use; a new one takes its place.
+    if (existing) this._destroyCanvasNativeLoader(record, 'canvas-native-loader-replaced');
+    const source = options.source || 'canvas-load';
+    const logFields = { id: record.id, targetUrl: safeUrlForLogging(targetUrl), source };
+    let overlay: WebContentsView | null = null;
+    try {
+      const pageAddress = createCanvasLoadingDataUrl(this._nativeSurfaceThemePreference(), this._nativeSurfaceResolvedTheme());
+      const made = new WebContentsView({ webPreferences: createV2ViewWebPreferences({ bridgeScript: false }) });
+      overlay = made;
+      try {
+        setNativeSurfaceBackgroundColor(made, this._nativeSurfaceThemePreference(), this._nativeSurfaceResolvedTheme());
+      } catch {
+        // Colours are cosmetic.
+      }
+      fenceOwnPage(made.webContents);
+      record._canvasNativeLoaderView = made;
+      record._canvasNativeLoaderTargetUrl = targetUrl;
+      record._canvasNativeLoaderReady = false;
+      const markReady = () => {
+        if (record._canvasNativeLoaderView !== made) return false;
+        record._canvasNativeLoaderReady = true;
+        this._layoutAll();
+        return true;
+      };
+      made.webContents.once('did-finish-load', () => {
+        if (markReady()) this._emitTabsChanged();
+      });
+      this._win.contentView.addChildView(made);
+      this._logCanvasTimeline('canvas-wcv-native-loader-load', {
+        tabId: record.id,
+        canvasId: record.canvasId ?? null,
+        targetUrl: safeUrlForLogging(targetUrl),
+        source,
+        owner: 'overlay-wcv',
+      });
+      made.webContents.loadURL(pageAddress).catch((error: unknown) => {
+        tabsLog.warn('canvas native loader overlay loadURL failed', { ...logFields, err: errorMessage(error) });
+        // An overlay that cannot paint must not hold the canvas back.
+        markReady();
+      });
+      return true;
+    } catch (error) {
+      tabsLog.warn('canvas native loader overlay create failed', { ...logFields, err: errorMessage(error) });
+      if (overlay && record._canvasNativeLoaderView === overlay) record._canvasNativeLoaderView = undefined;
+      record._canvasNativeLoaderReady = false;
+      record._canvasNativeLoaderTargetUrl = undefined;
+      if (overlay) {
+        removeViewFromWindow(this._win, overlay);
+        closeViewPage(overlay);
+      }
+      return false;
+    }
   },
 
   _loadCanvasTargetUrl(this: TabManager, record: V2TabRecord | null | undefined, url: string, options: CanvasLoadOptions = {}): boolean {
     const page = livePageOf(record?.view);
     if (!record || !page) return false;
     const source = options.source || 'canvas-load';
+    const logFields = { id: record.id, url: safeUrlForLogging(url), source };
     this._logCanvasTimeline('canvas-wcv-load-url', {
       tabId: record.id,
       canvasId: record.canvasId ?? null,
       url: safeUrlForLogging(url),
       source,
     });
+    const base = getV2BeforeUnloadDecisionSequence(page);
+    let stayed = false;
     let released = false;
+    let endWatch: () => void = () => undefined;
+
+    const stayCheck = (): boolean => {
+      if (stayed || !didV2BeforeUnloadStay(page, base)) return false;
+      stayed = true;
+      tabsLog.info('canvas target loadURL blocked by beforeunload', logFields);
+      _clearTabLoadTimers(record);
+      restoreAfterStay(record, options.beforeUnloadRestoreState);
+      record._lastBeforeUnloadStayReloadEpoch = options.windowReloadEpoch ?? null;
+      endWatch();
+      options.afterBeforeUnloadStay?.();
+      // A late stay (after the go-ahead) also takes back the overlay the go-ahead put up.
+      if (!options.beforeUnloadNoVisualSideEffects || released) {
+        this._destroyCanvasNativeLoader(record, 'beforeunload-stay');
+        this._layoutAll();
+        this._emitTabsChanged();
+      }
+      return true;
+    };
     const goAhead = (reason: string) => {
-      if (released) return;
+      if (released || stayed || stayCheck()) return;
       released = true;
+      endWatch();
       options.afterBeforeUnloadAllowed?.(reason);
       options.beginBootCycleAfterBeforeUnload?.(reason);
+      // The page may have finished before the go-ahead came; it then ends like any load.
+      if (reason === 'load-resolved' && this._tabs.get(record.id) === record) finishCanvasLoad(this, record);
     };
+
+    endWatch = afterV2BeforeUnloadSettled(page, base, {
+      onStay: () => stayCheck(),
+      onLeave: () => goAhead('beforeunload-leave'),
+      onNoPrompt: () => goAhead('beforeunload-no-prompt'),
+    });
     let loading: Promise<void>;
     try {
       loading = page.loadURL(url);
     } catch (error) {
-      tabsLog.warn('canvas target loadURL threw', { id: record.id, url: safeUrlForLogging(url), err: errorMessage(error), source });
+      endWatch();
+      tabsLog.warn('canvas target loadURL threw', { ...logFields, err: errorMessage(error) });
       return false;
     }
-    // No before-unload question is awaited here: the load goes ahead at once.
-    goAhead('beforeunload-no-prompt');
     loading.then(
       () => goAhead('load-resolved'),
       (error: unknown) => {
+        endWatch();
+        if (stayed || stayCheck()) return;
         if (_isBenignLoadUrlAbort(error)) {
-          tabsLog.info('canvas target loadURL aborted', { id: record.id, url: safeUrlForLogging(url), err: errorMessage(error), source });
+          tabsLog.info('canvas target loadURL aborted', { ...logFields, err: errorMessage(error) });
           return;
         }
-        tabsLog.warn('canvas target loadURL failed', { id: record.id, url: safeUrlForLogging(url), err: errorMessage(error), source });
+        tabsLog.warn('canvas target loadURL failed', { ...logFields, err: errorMessage(error) });
         const message = error instanceof Error && error.message ? error.message : 'canvas loadURL rejected.';
         failCanvasLoad(this, record, 'failed', { errorCode: options.errorCode || 'LOAD_THREW', errorDescription: message }, 'canvas-target-load-rejected');
       },
     );
+    stayCheck();
     return true;
   },
 
@@ -199,6 +329,8 @@ export const lifecycleMethods = {
       beforeUnloadNoVisualSideEffects: true,
       afterBeforeUnloadAllowed: (reason) => {
         options.afterBeforeUnloadAllowed?.(reason);
+        // A page that has already loaded needs no overlay any more.
+        if (reason === 'load-resolved') return;
         this._ensureCanvasNativeLoader(record, url, { source: options.source });
         this._layoutAll();
       },
@@ -221,6 +353,7 @@ export const lifecycleMethods = {
     attachedViews.add(view);
     const page = view.webContents;
 
+    attachV2BeforeUnloadPrompt(view, { role: 'canvas', getWindow: () => (isLiveWindow(this._win) ? this._win : null) });
     attachV2ReloadShortcutGuard(view, { role: 'canvas', manager: this });
     try {
       setNativeSurfaceBackgroundColor(view, this._nativeSurfaceThemePreference(), this._nativeSurfaceResolvedTheme());
@@ -228,6 +361,7 @@ export const lifecycleMethods = {
       // Colours are cosmetic.
     }
     this._attachDebugContextMenu(view, () => ({ label: activeLabel(this, record), view }));
+    attachV2NativeContextMenus(view, { getWindow: () => this._win, skip: nativeMenuSkip(this, page) });
 
     page.on('page-title-updated', (_event, title) => {
       if (typeof title !== 'string') return;
@@ -267,13 +401,7 @@ export const lifecycleMethods = {
           tabsLog.warn('zoom-diag log failed', { err: errorMessage(error) });
         }
       }
-      if (record._canvasNativeLoaderTargetUrl) this._destroyCanvasNativeLoader(record, 'canvas-did-finish-load');
-      if (isLoadPending(record)) {
-        _clearTabLoadTimers(record);
-        record.lifecycle = 'ready';
-        if (!this._activatePendingWhenReady(record)) this._layoutAll();
-        this._emitTabsChanged();
-      }
+      finishCanvasLoad(this, record);
     });
 
     page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {

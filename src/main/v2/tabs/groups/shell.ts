@@ -3,7 +3,9 @@ import { desktopT } from '../../../i18n/index.js';
 import { setNativeSurfaceBackgroundColor } from '../../host/native-theme.js';
 import { safeUrlForLogging } from '../../navigation/policy.js';
 import { withPageMarker } from '../address-classes.js';
+import { attachV2BeforeUnloadPrompt } from '../before-unload-prompt.js';
 import { _SHELL_HOST_MARKER } from '../constants.js';
+import { attachV2NativeContextMenus } from '../context-menus.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
 import { tabsLog } from '../log-line.js';
 import { trackTimeout } from '../manager-timers.js';
@@ -11,8 +13,9 @@ import { installPageGuards } from '../page-guards.js';
 import { attachV2ReloadShortcutGuard } from '../reload-guard.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ShellBootFailure } from '../types.js';
-import { errorMessage, livePageOf, pageUrl } from '../view-utils.js';
+import { errorMessage, isLivePage, livePageOf, pageUrl } from '../view-utils.js';
 import { createV2ViewWebPreferences } from '../view-preferences.js';
+import { nativeMenuSkip } from './debug.js';
 
 // The shell view: its creation, its boot attempts, their failure handling and the retry.
 
@@ -159,6 +162,50 @@ function watchShellPage(manager: TabManager, page: WebContents): void {
   page.on('did-finish-load', () => manager._refreshWcvDebugOverlays('shell-did-finish-load'));
 }
 
+/** Loads the boot splash into the window's own page again; false when it did not load. */
+export async function bringBootSplashBack(manager: TabManager, reason: string): Promise<boolean> {
+  const load = manager._onLoadBootSplash;
+  if (!load) return false;
+  try {
+    const loaded = await load(reason);
+    if (!loaded) tabsLog.warn('boot splash reload failed', { reason });
+    return loaded === true;
+  } catch (error) {
+    tabsLog.warn('boot splash reload threw', { reason, err: errorMessage(error) });
+    return false;
+  }
+}
+
+/** The second half of a retry: the new attempt's first stage, the attempt itself and the load. */
+function startShellRetryLoad(manager: TabManager, page: WebContents): void {
+  manager._emitBootStage('retry-start', 0, desktopT('desktop.boot.status.reconnecting'));
+  manager._armShellBootFinishHandler?.();
+
+  const target = manager._shellBootUrl || manager._shellBootstrapUrl || pageUrl(page);
+  try {
+    page.loadURL(target).catch((error: unknown) => {
+      if (_isBenignLoadUrlAbort(error)) {
+        tabsLog.info('retryShell loadURL aborted', { url: safeUrlForLogging(target), err: errorMessage(error) });
+        return;
+      }
+      tabsLog.warn('retryShell loadURL failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
+      manager._handleShellBootFailure({ kind: 'retry-load-url-failed', errorDescription: errorMessage(error), url: target });
+    });
+  } catch (error) {
+    tabsLog.warn('retryShell loadURL threw', { url: safeUrlForLogging(target), err: errorMessage(error) });
+    manager._retryInProgress = false;
+    manager._emitBootShowError({
+      title: desktopT('desktop.boot.error.reload_title'),
+      message: desktopT('desktop.boot.error.reload_body'),
+      retryable: false,
+    });
+    return;
+  }
+  trackTimeout(manager, () => {
+    manager._retryInProgress = false;
+  }, RETRY_GUARD_MS);
+}
+
 export const shellMethods = {
   _clearShellBootRetryTimer(this: TabManager): void {
     if (this._shellBootRetryTimer) clearTimeout(this._shellBootRetryTimer);
@@ -211,6 +258,7 @@ export const shellMethods = {
     const view = new WebContentsView({ webPreferences: createV2ViewWebPreferences() });
     const page = view.webContents;
 
+    attachV2BeforeUnloadPrompt(view, { role: 'shell', getWindow: () => this._win });
     attachV2ReloadShortcutGuard(view, { role: 'shell', manager: this });
     try {
       setNativeSurfaceBackgroundColor(view, this._nativeSurfaceThemePreference(), this._nativeSurfaceResolvedTheme());
@@ -236,6 +284,7 @@ export const shellMethods = {
 
     this._shellView = view;
     this._attachDebugContextMenu(view, () => ({ label: 'Shell WCV', view }));
+    attachV2NativeContextMenus(view, { getWindow: () => this._win, skip: nativeMenuSkip(this, page) });
     this._layoutAll();
 
     if (!deferInitialLoad) {
@@ -269,34 +318,22 @@ export const shellMethods = {
     }
     this._retryInProgress = true;
     tabsLog.info('retryShell', { reason: reason || 'unknown' });
+    const wasRevealed = this._revealed;
     restartShellBoot(this);
-
-    this._emitBootStage('retry-start', 0, desktopT('desktop.boot.status.reconnecting'));
-    this._armShellBootFinishHandler?.();
-
-    const target = this._shellBootUrl || this._shellBootstrapUrl || pageUrl(page);
-    try {
-      page.loadURL(target).catch((error: unknown) => {
-        if (_isBenignLoadUrlAbort(error)) {
-          tabsLog.info('retryShell loadURL aborted', { url: safeUrlForLogging(target), err: errorMessage(error) });
-          return;
-        }
-        tabsLog.warn('retryShell loadURL failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
-        this._handleShellBootFailure({ kind: 'retry-load-url-failed', errorDescription: errorMessage(error), url: target });
-      });
-    } catch (error) {
-      tabsLog.warn('retryShell loadURL threw', { url: safeUrlForLogging(target), err: errorMessage(error) });
-      this._retryInProgress = false;
-      this._emitBootShowError({
-        title: desktopT('desktop.boot.error.reload_title'),
-        message: desktopT('desktop.boot.error.reload_body'),
-        retryable: false,
-      });
+    if (!wasRevealed || !this._onLoadBootSplash) {
+      startShellRetryLoad(this, page);
       return;
     }
-    trackTimeout(this, () => {
-      this._retryInProgress = false;
-    }, RETRY_GUARD_MS);
+    // The shell leaves the window: the splash comes back first, so the new attempt's stages
+    // and notices have a page to show on.
+    this._layoutAll();
+    void bringBootSplashBack(this, 'shell-retry').then(() => {
+      if (this._destroyed || !isLivePage(page)) {
+        this._retryInProgress = false;
+        return;
+      }
+      startShellRetryLoad(this, page);
+    });
   },
 
   getShellPage(this: TabManager): WebContents | null {
