@@ -14,7 +14,8 @@ async function v2Page(url = `${APP}/canvas/1`) {
 }
 
 function defaultPathOf(index: number): string {
-  return String(standin.downloads.all()[index].getSaveDialogOptions().defaultPath ?? '');
+  const defaultPath = standin.downloads.all()[index].getSaveDialogOptions().defaultPath;
+  return typeof defaultPath === 'string' ? defaultPath : '';
 }
 
 beforeAll(async () => {

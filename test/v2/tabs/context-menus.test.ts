@@ -1,5 +1,5 @@
 import vm from 'node:vm';
-import { BrowserWindow, clipboard, Menu, WebContentsView, type MenuItem } from 'electron';
+import { BrowserWindow, clipboard, Menu, WebContentsView } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standin } from '../../../standin/electron/control.js';
 import { globalData } from '../../../src/main/core/global-data.js';
@@ -36,7 +36,7 @@ async function pageWithMenus(skip?: () => boolean) {
 function openMenuShape(): string[] | null {
   const open = standin.menus.openPopup();
   if (!open) return null;
-  return (open.menu.items as MenuItem[]).map((item) => {
+  return open.menu.items.map((item) => {
     if (item.type === 'separator') return '-';
     const name = item.role ?? item.label;
     return item.enabled ? name : `${name}(off)`;
@@ -115,7 +115,7 @@ describe('image menu', () => {
     ['no image address', { mediaType: 'image', srcURL: '', x: 1, y: 1 }, true, 0],
     ['no image', { mediaType: 'video', srcURL: `${APP}/a.mp4`, x: 1, y: 1 }, true, 0],
     ['no point', { mediaType: 'image', srcURL: `${APP}/a.png`, x: Number.NaN, y: 1 }, true, 0],
-  ])('shows nothing for %s', async (_name, params, optedIn, pageAsked) => {
+  ] as [string, { mediaType: 'image' | 'video'; srcURL: string; x: number; y: number }, boolean, number][])('shows nothing for %s', async (_name, params, optedIn, pageAsked) => {
     const { page } = await pageWithMenus();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, optedIn);
     const asked = standin.records.executeJavaScript.length;
@@ -154,7 +154,7 @@ describe('image menu', () => {
     await standin.flush();
     const request = standin.records.downloadRequests.at(-1)!;
     expect(request).toMatchObject({ from: 'webContents', id: page.id, url: `${APP}/img/` });
-    expect(request.options?.headers).toBeUndefined();
+    expect((request.options as { headers?: unknown } | undefined)?.headers).toBeUndefined();
     const item = standin.downloads.last()!;
     expect(String(item.getSaveDialogOptions().defaultPath)).toMatch(/[\\/]My pic$/);
   });
