@@ -1,30 +1,29 @@
-import { WebContentsView } from 'electron';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { standin } from '../../../standin/electron/control.js';
-import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
-import { safeFilename, startNativeDownloadFromPage } from '../../../src/main/v2/navigation/downloads.js';
-import { captureLogs } from '../../helpers/logs.js';
+import { describe, expect, it } from 'vitest';
+import { bootProgram, type BootedProgram } from '../../helpers/fresh.js';
 
 const APP = 'https://app.tovi.example';
 
+let ctx: BootedProgram;
+let downloads: typeof import('../../../src/main/v2/navigation/downloads.js');
+
+async function load(): Promise<BootedProgram> {
+  ctx = await bootProgram();
+  downloads = await import('../../../src/main/v2/navigation/downloads.js');
+  return ctx;
+}
+
 async function v2Page(url = `${APP}/canvas/1`) {
-  const view = new WebContentsView({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION } });
+  const { electron } = await load();
+  const { DESKTOP_RUNTIME_V2_PARTITION } = await import('../../../src/main/v2/host/session.js');
+  const view = new electron.WebContentsView({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION } });
   await view.webContents.loadURL(url);
   return view.webContents;
 }
 
 function defaultPathOf(index: number): string {
-  const defaultPath = standin.downloads.all()[index].getSaveDialogOptions().defaultPath;
+  const defaultPath = ctx.standin.downloads.all()[index].getSaveDialogOptions().defaultPath;
   return typeof defaultPath === 'string' ? defaultPath : '';
 }
-
-beforeAll(async () => {
-  await standin.ready();
-});
-
-beforeEach(async () => {
-  await captureLogs();
-});
 
 describe('safeFilename', () => {
   it.each([
@@ -37,8 +36,9 @@ describe('safeFilename', () => {
     ['', 'download'],
     [42, 'download'],
     [`${'n'.repeat(296)}.pdf`, 'n'.repeat(255)],
-  ])('%j -> %j', (input, expected) => {
-    expect(safeFilename(input)).toBe(expected);
+  ])('%j -> %j', async (input, expected) => {
+    await load();
+    expect(downloads.safeFilename(input)).toBe(expected);
   });
 });
 
@@ -49,21 +49,21 @@ describe('startNativeDownloadFromPage', () => {
     ['', { action: 'block', reason: 'invalid-download-url' }],
   ])('does not download %j', async (url, classification) => {
     const page = await v2Page();
-    const result = startNativeDownloadFromPage(page, url);
+    const result = downloads.startNativeDownloadFromPage(page, url);
     expect(result.dispatched).toBe(false);
     expect(result.classification).toMatchObject(classification);
   });
 
   it('resolves a relative address against the page and refuses a page that is gone', async () => {
     const page = await v2Page(`${APP}/project/7/`);
-    const before = standin.records.downloadRequests.length;
-    expect(startNativeDownloadFromPage(page, 'files/a.zip', { source: 'renderer' })).toMatchObject({
+    const before = ctx.standin.records.downloadRequests.length;
+    expect(downloads.startNativeDownloadFromPage(page, 'files/a.zip', { source: 'renderer' })).toMatchObject({
       dispatched: true,
       classification: { action: 'download', normalizedUrl: `${APP}/project/7/files/a.zip` },
     });
-    expect(standin.records.downloadRequests.slice(before).map((request) => request.url)).toEqual([`${APP}/project/7/files/a.zip`]);
+    expect(ctx.standin.records.downloadRequests.slice(before).map((request) => request.url)).toEqual([`${APP}/project/7/files/a.zip`]);
     page.close();
-    expect(startNativeDownloadFromPage(page, `${APP}/b.zip`)).toEqual({
+    expect(downloads.startNativeDownloadFromPage(page, `${APP}/b.zip`)).toEqual({
       dispatched: false,
       classification: { action: 'block', reason: 'sender-webcontents-missing' },
     });
@@ -71,11 +71,11 @@ describe('startNativeDownloadFromPage', () => {
 
   it('names each download of an address with the names asked for, first asked first', async () => {
     const page = await v2Page();
-    const first = standin.downloads.all().length;
-    startNativeDownloadFromPage(page, `${APP}/f/1`, { filename: 'One: first.png' });
-    startNativeDownloadFromPage(page, `${APP}/f/1`, { filename: 'Two.png' });
-    startNativeDownloadFromPage(page, `${APP}/f/2`);
-    await standin.flush();
+    const first = ctx.standin.downloads.all().length;
+    downloads.startNativeDownloadFromPage(page, `${APP}/f/1`, { filename: 'One: first.png' });
+    downloads.startNativeDownloadFromPage(page, `${APP}/f/1`, { filename: 'Two.png' });
+    downloads.startNativeDownloadFromPage(page, `${APP}/f/2`);
+    await ctx.standin.flush();
     expect([defaultPathOf(first), defaultPathOf(first + 1)].map((p) => p.split(/[\\/]/).at(-1))).toEqual(['One_ first.png', 'Two.png']);
     expect(defaultPathOf(first + 2)).toBe('');
   });

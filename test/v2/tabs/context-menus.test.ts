@@ -1,40 +1,39 @@
 import vm from 'node:vm';
-import { BrowserWindow, clipboard, Menu, WebContentsView } from 'electron';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standin } from '../../../standin/electron/control.js';
-import { globalData } from '../../../src/main/core/global-data.js';
-import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
-import {
-  _imageSaveName,
-  attachV2NativeEditContextMenu,
-  attachV2NativeMediaContextMenu,
-  imageOptInScript,
-} from '../../../src/main/v2/tabs/context-menus.js';
-import { popupPageMenu } from '../../../src/main/v2/tabs/popup-menu.js';
-import { captureLogs, type CapturedLogLine } from '../../helpers/logs.js';
+import { describe, expect, it } from 'vitest';
+import { bootProgram, type BootedProgram } from '../../helpers/fresh.js';
 
 const APP = 'https://app.tovi.example';
-let logs: CapturedLogLine[];
-const realPlatform = process.platform;
+
+let ctx: BootedProgram;
+let menus: typeof import('../../../src/main/v2/tabs/context-menus.js');
+
+/** A fresh program with the menu module of its own graph. */
+async function load(): Promise<BootedProgram> {
+  ctx = await bootProgram();
+  menus = await import('../../../src/main/v2/tabs/context-menus.js');
+  return ctx;
+}
 
 function warnings(text: string): unknown[] {
-  return logs.filter(([level, ...args]) => level === 'warn' && args.join(' ').includes(text));
+  return ctx.lines(text, 'warn');
 }
 
 async function pageWithMenus(skip?: () => boolean) {
-  const win = new BrowserWindow({ show: false });
-  const view = new WebContentsView({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION } });
+  const { electron, standin } = await load();
+  const { DESKTOP_RUNTIME_V2_PARTITION } = await import('../../../src/main/v2/host/session.js');
+  const win = new electron.BrowserWindow({ show: false });
+  const view = new electron.WebContentsView({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION } });
   win.contentView.addChildView(view);
   await view.webContents.loadURL(`${APP}/canvas/1`);
   const options = { getWindow: () => win, skip };
-  expect(attachV2NativeMediaContextMenu(view, options)).toBe(true);
-  expect(attachV2NativeEditContextMenu(view, options)).toBe(true);
-  return { win, view, page: view.webContents };
+  expect(menus.attachV2NativeMediaContextMenu(view, options)).toBe(true);
+  expect(menus.attachV2NativeEditContextMenu(view, options)).toBe(true);
+  return { win, view, page: view.webContents, standin, electron };
 }
 
 /** The open pop-up's items as short words: labels, roles, "-" for separators, "(off)" when disabled. */
 function openMenuShape(): string[] | null {
-  const open = standin.menus.openPopup();
+  const open = ctx.standin.menus.openPopup();
   if (!open) return null;
   return open.menu.items.map((item) => {
     if (item.type === 'separator') return '-';
@@ -46,23 +45,6 @@ function openMenuShape(): string[] | null {
 function setPlatform(platform: NodeJS.Platform): void {
   Object.defineProperty(process, 'platform', { value: platform, configurable: true });
 }
-
-beforeAll(async () => {
-  await standin.ready();
-});
-
-beforeEach(async () => {
-  logs = await captureLogs();
-  standin.pages.clearScripts();
-});
-
-afterEach(() => {
-  setPlatform(realPlatform);
-  standin.menus.dismiss();
-  globalData.activeContextMenu = null;
-  vi.restoreAllMocks();
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-});
 
 describe('image menu', () => {
   /** Runs the opt-in script against an element and its ancestors given as [tag, opted-in] pairs, target first. */
@@ -79,7 +61,7 @@ describe('image menu', () => {
               return null;
             },
           };
-    return vm.runInNewContext(imageOptInScript(10, 20), { document: { elementFromPoint: () => (chain ? element(0) : null) } });
+    return vm.runInNewContext(menus.imageOptInScript(10, 20), { document: { elementFromPoint: () => (chain ? element(0) : null) } });
   }
 
   it.each([
@@ -88,12 +70,13 @@ describe('image menu', () => {
     ['an image inside an opted-in element', [['IMG', false], ['DIV', true]], false],
     ['an opted-in element that is no image', [['SPAN', false], ['DIV', true]], false],
     ['nothing at the point', null, false],
-  ] as [string, [string, boolean][] | null, boolean][])('opts in %s: %s', (_name, chain, expected) => {
+  ] as [string, [string, boolean][] | null, boolean][])('opts in %s: %s', async (_name, chain, expected) => {
+    await load();
     expect(optIn(chain)).toBe(expected);
   });
 
   it('offers save, copy and copy address for an opted-in image, at the rounded point', async () => {
-    const { win, page } = await pageWithMenus();
+    const { win, page, standin, electron } = await pageWithMenus();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, true);
     standin.pages.contextMenu(page, { mediaType: 'image', srcURL: `${APP}/img/a.png`, x: 10.6, y: 20.2 });
     await standin.flush();
@@ -107,7 +90,7 @@ describe('image menu', () => {
     await standin.flush();
     standin.menus.click(standin.menus.openPopup()!.menu, 'Copy Image Address');
     await standin.flush();
-    expect(clipboard.readText()).toBe(`${APP}/img/a.png`);
+    expect(electron.clipboard.readText()).toBe(`${APP}/img/a.png`);
   });
 
   it.each([
@@ -116,7 +99,7 @@ describe('image menu', () => {
     ['no image', { mediaType: 'video', srcURL: `${APP}/a.mp4`, x: 1, y: 1 }, true, 0],
     ['no point', { mediaType: 'image', srcURL: `${APP}/a.png`, x: Number.NaN, y: 1 }, true, 0],
   ] as [string, { mediaType: 'image' | 'video'; srcURL: string; x: number; y: number }, boolean, number][])('shows nothing for %s', async (_name, params, optedIn, pageAsked) => {
-    const { page } = await pageWithMenus();
+    const { page, standin } = await pageWithMenus();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, optedIn);
     const asked = standin.records.executeJavaScript.length;
     standin.pages.contextMenu(page, params);
@@ -126,7 +109,7 @@ describe('image menu', () => {
   });
 
   it('counts a failing opt-in check as no opt-in', async () => {
-    const { page } = await pageWithMenus();
+    const { page, standin } = await pageWithMenus();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, () => {
       throw new Error('page gone');
     });
@@ -141,12 +124,13 @@ describe('image menu', () => {
     [{ altText: '', titleText: 'Board shot', srcURL: `${APP}/a.png` }, 'Board shot'],
     [{ srcURL: `${APP}/img/photo%20one.png?v=2#x` }, 'photo one.png'],
     [{ srcURL: `${APP}/img/` }, 'image'],
-  ])('names a saved image %o as %j', (params, expected) => {
-    expect(_imageSaveName(params)).toBe(expected);
+  ])('names a saved image %o as %j', async (params, expected) => {
+    await load();
+    expect(menus._imageSaveName(params)).toBe(expected);
   });
 
   it('saves through a native download that carries the file name, not a request header', async () => {
-    const { page } = await pageWithMenus();
+    const { page, standin } = await pageWithMenus();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, true);
     standin.pages.contextMenu(page, { mediaType: 'image', srcURL: `${APP}/img/`, altText: 'My pic', x: 1, y: 1 });
     await standin.flush();
@@ -160,7 +144,7 @@ describe('image menu', () => {
   });
 
   it('logs a save that cannot become a download', async () => {
-    const { page } = await pageWithMenus();
+    const { page, standin } = await pageWithMenus();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, true);
     standin.pages.contextMenu(page, { mediaType: 'image', srcURL: 'data:image/png;base64,AAAA', x: 1, y: 1 });
     await standin.flush();
@@ -206,16 +190,16 @@ describe('edit menu', () => {
     ['a page area where only select-all is possible', 'linux', { isEditable: false, editFlags: { ...noFlags, canSelectAll: true } }, null],
     ['an image with selected text', 'linux', { mediaType: 'image', selectionText: 'x', editFlags: { ...noFlags, canCopy: true } }, null],
   ] as [string, NodeJS.Platform, Record<string, unknown>, string[] | null][])('for %s', async (_name, platform, params, expected) => {
+    const { page, standin } = await pageWithMenus();
     setPlatform(platform);
-    const { page } = await pageWithMenus();
     standin.pages.contextMenu(page, params);
     await standin.flush();
     expect(openMenuShape()).toEqual(expected);
   });
 
   it('replaces the misspelled word and looks up the selection through the page', async () => {
+    const { page, standin } = await pageWithMenus();
     setPlatform('darwin');
-    const { page } = await pageWithMenus();
     standin.pages.contextMenu(page, { isEditable: true, selectionText: 'teh', misspelledWord: 'teh', dictionarySuggestions: ['the'] });
     await standin.flush();
     const menu = standin.menus.openPopup()!.menu;
@@ -228,7 +212,7 @@ describe('edit menu', () => {
   });
 
   it('stays out of the way when told to skip', async () => {
-    const { page } = await pageWithMenus(() => true);
+    const { page, standin } = await pageWithMenus(() => true);
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, true);
     standin.pages.contextMenu(page, { isEditable: true, selectionText: 'x' });
     standin.pages.contextMenu(page, { mediaType: 'image', srcURL: `${APP}/a.png`, x: 1, y: 1 });
@@ -238,10 +222,13 @@ describe('edit menu', () => {
 });
 
 describe('one pop-up menu at a time', () => {
-  it('closes the recorded menu before a new one, and a closing menu clears only itself', () => {
-    const win = new BrowserWindow({ show: false });
-    const first = Menu.buildFromTemplate([{ label: 'first' }]);
-    const second = Menu.buildFromTemplate([{ label: 'second' }]);
+  it('closes the recorded menu before a new one, and a closing menu clears only itself', async () => {
+    const { electron, standin } = await load();
+    const { popupPageMenu } = await import('../../../src/main/v2/tabs/popup-menu.js');
+    const { globalData } = await import('../../../src/main/core/global-data.js');
+    const win = new electron.BrowserWindow({ show: false });
+    const first = electron.Menu.buildFromTemplate([{ label: 'first' }]);
+    const second = electron.Menu.buildFromTemplate([{ label: 'second' }]);
     popupPageMenu(first, win, 1, 2);
     expect(globalData.activeContextMenu?.menu).toBe(first);
     popupPageMenu(second, win, Number.NaN, 2);
