@@ -16,11 +16,25 @@ export interface LoginItemSettings {
   wasOpenedAtLogin: boolean;
   wasOpenedAsHidden: boolean;
   restoreState: boolean;
-  status: string;
-  executableWillLaunchAtLogin: boolean;
-  launchItems: { name: string; path: string; args: string[]; scope: string; enabled: boolean }[];
+  /** macOS only. */
+  status?: string;
+  /** Windows only. */
+  executableWillLaunchAtLogin?: boolean;
+  /** Windows only. */
+  launchItems?: { name: string; path: string; args: string[]; scope: string; enabled: boolean }[];
   [key: string]: unknown;
 }
+
+/** One Windows "Run" entry with its start-up approval (what Task Manager switches). */
+interface WindowsRunEntry {
+  name: string;
+  path: string;
+  args: string[];
+  enabled: boolean;
+}
+
+const samePath = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+const sameArgs = (a: string[], b: string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
 
 /** The process's command line as the engine sees it: switches given at launch plus those appended. */
 class CommandLine {
@@ -144,7 +158,9 @@ export class App extends EventEmitter {
   private quitting = false;
   private ended = false;
   private badge = 0;
-  private loginItems: Record<string, unknown> = {};
+  private macLoginItem = { openAtLogin: false, openAsHidden: false };
+  private readonly windowsRunEntries = new Map<string, WindowsRunEntry>();
+  _loginItemReadFailure: Error | null = null;
   private singleInstanceLockHeld = false;
   private readonly protocolClients = new Set<string>();
   private readonly dockInstance = new Dock();
@@ -354,24 +370,44 @@ export class App extends EventEmitter {
 
   setLoginItemSettings(value: Record<string, unknown>): void {
     records.loginItemSettings.push({ ...value });
-    this.loginItems = { ...this.loginItems, ...value };
+    if (process.platform === 'win32') {
+      const itemPath = typeof value.path === 'string' ? value.path : process.execPath;
+      const args = Array.isArray(value.args) ? value.args.map(String) : [];
+      const name = typeof value.name === 'string' ? value.name : `electron.app.${this.getName()}`;
+      if (value.openAtLogin === true) this.windowsRunEntries.set(name, { name, path: itemPath, args, enabled: value.enabled !== false });
+      else this.windowsRunEntries.delete(name);
+      return;
+    }
+    if (process.platform === 'darwin') {
+      this.macLoginItem = { openAtLogin: value.openAtLogin === true, openAsHidden: value.openAsHidden === true };
+    }
   }
-  getLoginItemSettings(_options?: Record<string, unknown>): LoginItemSettings {
-    const openAtLogin = this.loginItems.openAtLogin === true;
-    const args = Array.isArray(this.loginItems.args) ? (this.loginItems.args as string[]) : [];
-    const itemPath = typeof this.loginItems.path === 'string' ? this.loginItems.path : this.getPath('exe');
-    return {
-      openAtLogin,
-      openAsHidden: this.loginItems.openAsHidden === true,
-      wasOpenedAtLogin: false,
-      wasOpenedAsHidden: false,
-      restoreState: false,
-      status: openAtLogin ? 'enabled' : 'not-registered',
-      executableWillLaunchAtLogin: openAtLogin && this.loginItems.enabled !== false,
-      launchItems: openAtLogin
-        ? [{ name: typeof this.loginItems.name === 'string' ? this.loginItems.name : `electron.app.${this.getName()}`, path: itemPath, args, scope: 'user', enabled: this.loginItems.enabled !== false }]
-        : [],
-    };
+  getLoginItemSettings(options: { path?: string; args?: string[] } = {}): LoginItemSettings {
+    if (this._loginItemReadFailure) throw this._loginItemReadFailure;
+    const base = { openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false };
+    if (process.platform === 'win32') {
+      const itemPath = typeof options.path === 'string' ? options.path : process.execPath;
+      const args = Array.isArray(options.args) ? options.args : [];
+      // Entries that start this executable, whatever their arguments.
+      const items = [...this.windowsRunEntries.values()].filter((entry) => samePath(entry.path, itemPath));
+      return {
+        ...base,
+        openAtLogin: items.some((entry) => sameArgs(entry.args, args)),
+        executableWillLaunchAtLogin: items.some((entry) => entry.enabled),
+        launchItems: items.map((entry) => ({ name: entry.name, path: entry.path, args: [...entry.args], scope: 'user', enabled: entry.enabled })),
+      };
+    }
+    if (process.platform === 'darwin') {
+      const { openAtLogin, openAsHidden } = this.macLoginItem;
+      return { ...base, openAtLogin, openAsHidden, status: openAtLogin ? 'enabled' : 'not-registered' };
+    }
+    return { ...base, openAtLogin: false };
+  }
+  /** Control surface: the user switches matching Windows start-up entries on or off (Task Manager). */
+  _setWindowsStartupApproval(itemPath: string, args: string[] | null, enabled: boolean): void {
+    for (const entry of this.windowsRunEntries.values()) {
+      if (samePath(entry.path, itemPath) && (args === null || sameArgs(entry.args, args))) entry.enabled = enabled;
+    }
   }
 
   /** Exists only on macOS, as in Electron. */

@@ -27,6 +27,7 @@ import { allSessions, session as sessionModule, Session } from './session.js';
 import { failOpenExternal } from './shell.js';
 import { flush, flushMicrotasks, settings, tempRoot, type Platform, type Point } from './state.js';
 import { allTrays, clickTray, Tray as TrayClass } from './tray.js';
+import { allToasts, clearToasts, clickToast, type ToastRecord } from '../node-notifier/index.js';
 import { BaseWindow } from './windows.js';
 import { BrowserWindow } from './browser-window.js';
 import { View, WebContentsView } from './views.js';
@@ -340,6 +341,21 @@ export const standin = {
     action: (n: object, index: number) => notificationAction(notificationOf(n), index),
     close: (n: object, reason?: string) => closeNotificationByUser(notificationOf(n), reason)
   },
+  /** Launch at login as the OS keeps it. */
+  loginItems: {
+    /** Windows: the user switches the start-up entries of an executable (with these arguments, or any) on or off. */
+    setStartupApproval: (itemPath: string, args: string[] | null, enabled: boolean) => app._setWindowsStartupApproval(itemPath, args, enabled),
+    /** The next reads of the login-item settings throw this error (null: they work again). */
+    failReads: (error: Error | null) => {
+      app._loginItemReadFailure = error;
+    },
+  },
+  /** Toasts handed to the `node-notifier` stand-in (`kind` names its notifier class). */
+  toasts: {
+    all: allToasts,
+    click: (t: ToastRecord) => clickToast(t),
+    clear: clearToasts,
+  },
   shortcuts: {
     registered: registeredShortcuts,
     press: pressShortcut,
@@ -596,6 +612,7 @@ export const {
   menus,
   windows,
   notifications,
+  toasts,
   shortcuts,
   sessions,
   tray,

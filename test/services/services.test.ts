@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { standin } from '../../standin/electron/control.js';
 
@@ -11,14 +9,11 @@ vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
 }));
 
 standin.setPlatform('linux');
-const { app } = await import('electron');
 const { sendDesktopTabsCommand } = await import('../../src/main/services/tabs-command.js');
-const { readLastUpdateLogs } = await import('../../src/main/services/log-tail.js');
-const { getLoginItemState, setOpenAtLogin } = await import('../../src/main/services/login-item.js');
 const { createMenuTemplateCommon, createMenuTemplateMac, menuText } = await import('../../src/main/services/menu.js');
 const { appTray } = await import('../../src/main/services/tray.js');
 const { checkForUpdates, Updater } = await import('../../src/main/services/updater.js');
-const { appLogFileName, fullAppName } = await import('../../src/main/core/env.js');
+const { fullAppName } = await import('../../src/main/core/env.js');
 const { desktopT } = await import('../../src/main/i18n/index.js');
 await standin.ready();
 
@@ -123,28 +118,6 @@ describe('sendDesktopTabsCommand', () => {
     expect(manager.closeTab).not.toHaveBeenCalled();
     expect(manager.shell.send).not.toHaveBeenCalled();
     expect(manager.reloadWindow).not.toHaveBeenCalled();
-  });
-});
-
-describe('readLastUpdateLogs', () => {
-  it('reads the last lines of the main log across chunk borders, and nothing for a missing file', async () => {
-    const file = path.join(app.getPath('logs'), appLogFileName);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.rmSync(file, { force: true });
-    expect(await readLastUpdateLogs()).toEqual([]);
-    const lines = Array.from({ length: 500 }, (_, i) => `line ${i} ${'x'.repeat(60)}`);
-    fs.writeFileSync(file, `${lines.join('\n')}\n`);
-    expect(await readLastUpdateLogs()).toEqual(lines.slice(-100));
-    expect(await readLastUpdateLogs(3)).toEqual(lines.slice(-3));
-    expect(await readLastUpdateLogs(1000)).toEqual(lines);
-  });
-});
-
-describe('launch at login', () => {
-  it('is unavailable on Linux and changes nothing there', () => {
-    expect(getLoginItemState()).toEqual({ available: false, reason: 'unsupported-platform', openAtLogin: false, platform: 'linux' });
-    expect(setOpenAtLogin(true)).toMatchObject({ available: false, openAtLogin: false });
-    expect(standin.records.loginItemSettings).toEqual([]);
   });
 });
 

@@ -127,7 +127,7 @@ function isLegacyPageSender(event: IpcMainEvent): boolean {
   }
 }
 
-type LegacyMessageHandler = (event: IpcMainEvent, ...args: unknown[]) => void;
+export type LegacyMessageHandler = (event: IpcMainEvent, ...args: unknown[]) => void;
 
 const legacyPageMessages: Record<string, LegacyMessageHandler> = {
   'custom-event': (_event, payload) => {
@@ -148,23 +148,26 @@ const legacyPageMessages: Record<string, LegacyMessageHandler> = {
   },
 };
 
+/** Registers one legacy page message behind the sender check; a throwing handler is logged. */
+export function onLegacyPageMessage(channel: string, handler: LegacyMessageHandler): void {
+  ipcMain.on(channel, (event, ...args: unknown[]) => {
+    if (!isLegacyPageSender(event)) {
+      logger.warn('legacy message refused from an unknown sender', { channel });
+      return;
+    }
+    try {
+      handler(event, ...args);
+    } catch (error) {
+      logger.warn('legacy message failed', { channel, error: errorMessage(error) });
+    }
+  });
+}
+
 let legacyMessagesRegistered = false;
 
 /** Registers the legacy page messages once; each answers only legacy pages of the service. */
 export function registerLegacyPageMessages(): void {
   if (legacyMessagesRegistered) return;
   legacyMessagesRegistered = true;
-  for (const [channel, handler] of Object.entries(legacyPageMessages)) {
-    ipcMain.on(channel, (event, ...args: unknown[]) => {
-      if (!isLegacyPageSender(event)) {
-        logger.warn('legacy message refused from an unknown sender', { channel });
-        return;
-      }
-      try {
-        handler(event, ...args);
-      } catch (error) {
-        logger.warn('legacy message failed', { channel, error: errorMessage(error) });
-      }
-    });
-  }
+  for (const [channel, handler] of Object.entries(legacyPageMessages)) onLegacyPageMessage(channel, handler);
 }

@@ -1,7 +1,7 @@
-import { BrowserWindow, nativeTheme, shell, WebContentsView } from 'electron';
+import { app, BrowserWindow, nativeTheme, shell, WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
 import { debounce } from 'es-toolkit';
-import { appUserAgent, envOrigin, hostUrl, isWindows, productName } from '../core/env.js';
+import { appUserAgent, envOrigin, hostUrl, isMacOS, isWindows, productName } from '../core/env.js';
 import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { requestForcedQuit } from '../core/quit-request.js';
@@ -452,6 +452,16 @@ export function getCurrentFocusedViewOfWindow(
   if (!record) return undefined;
   const tabs = viewsOfWindow(record.id);
   return tabs.find((tab) => tab.tabId === record.selectedTabId) ?? (last ? tabs[tabs.length - 1] : undefined);
+}
+
+/** The selected tab view of the focused legacy window (with `last`, else its topmost tab view). */
+export function getCurrentFocusedView(last = false): LegacyViewRecord | undefined {
+  return getCurrentFocusedViewOfWindow(getFocusedWindowSafe(), last);
+}
+
+/** Gives the program the input focus; on macOS it takes it from the active application. */
+export function forceFocusApp(): void {
+  app.focus(isMacOS ? { steal: true } : undefined);
 }
 
 /** Selects the tab `offset` places from the selected one in the focused legacy window, wrapping round. */

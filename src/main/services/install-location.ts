@@ -1,8 +1,7 @@
 import { app } from 'electron';
-import { isMacOS } from '../core/env.js';
+import { isDevelopmentEnv, isMacOS } from '../core/env.js';
 
-/** True for a packaged macOS program that runs from outside the Applications folder. */
+/** True for a macOS build, not a development run, whose files lie outside any Applications folder. */
 export function checkMacInstallationError(): boolean {
-  if (!isMacOS || !app.isPackaged) return false;
-  return !app.getAppPath().includes('/Applications');
+  return !isDevelopmentEnv && isMacOS && !app.getAppPath().includes('/Applications');
 }

@@ -1,13 +1,262 @@
-import path from 'node:path';
+import os from 'node:os';
 import { app, Notification } from 'electron';
+import type { IpcMainEvent } from 'electron';
+import nodeNotifier from 'node-notifier';
+import { appId, envOrigin, isMacOS, isWindows } from '../core/env.js';
+import { ICON_URL_PNG } from '../core/icons.js';
 import { logger } from '../core/log.js';
-import { errorMessage } from '../core/values.js';
+import { measureEvent } from '../core/telemetry.js';
+import { validUrl } from '../core/utils.js';
+import { errorMessage, isRecord } from '../core/values.js';
+import { topBarOfWindow, viewMap } from '../legacy/registries.js';
+import { onLegacyPageMessage } from '../legacy/start-hooks.js';
+import { createNewTab, forceFocusApp, getCurrentFocusedView } from '../legacy/windows.js';
 
-/** The application's PNG icon, the notification icon outside macOS. */
-export const ICON_URL_PNG = path.join(app.getAppPath(), 'static', 'icon.png');
+// System notifications, the Windows toast, the legacy inbox messages and the unread badge.
 
-/** Inbox notification ids shown by the legacy notification message. */
-export const shownNotificationIds = new Set<string>();
+const LEGACY_TAG = '[desktop-notification]';
+/** How long a clicked inbox item stays silent before it may notify again. */
+export const NOTIFICATION_RELEASE_MS = 60_000;
+// The platform carries the badge as a 32-bit whole number.
+const MAX_BADGE_COUNT = 2_147_483_647;
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** An image file; none on macOS. */
+  icon?: string | null;
+  onClick?: () => void;
+}
+
+/** Ids of inbox items that "addNotification" has shown (text or number, compared as sent). */
+export const shownNotificationIds = new Set<string | number>();
+
+// Notifications stay referenced until they close, so that their click still arrives.
+const liveNotifications = new Set<Notification>();
+
+function runClick(onClick: (() => void) | undefined): void {
+  if (!onClick) return;
+  try {
+    onClick();
+  } catch (error) {
+    logger.warn(`${LEGACY_TAG} click action failed`, errorMessage(error));
+  }
+}
+
+/** Shows a system notification at once; a click runs `onClick`. */
+export function showNotification(request: NotificationRequest): void {
+  const notification = new Notification({
+    title: request.title,
+    body: request.body,
+    ...(request.icon ? { icon: request.icon } : {}),
+  });
+  liveNotifications.add(notification);
+  notification.on('click', () => runClick(request.onClick));
+  notification.on('close', () => liveNotifications.delete(notification));
+  notification.show();
+}
+
+// ---------------------------------------------------------------------------
+// The toast notifier (node-notifier): the Windows toast form, or the platform's default form.
+
+interface ToastOptions {
+  title: string;
+  message: string;
+  icon?: string;
+  sound: boolean;
+  wait: boolean;
+  appID: string;
+}
+
+interface ToastNotifier {
+  notify(options: ToastOptions, callback?: (error: Error | null, response: string) => void): unknown;
+  on(event: 'click', listener: () => void): unknown;
+}
+
+type ToastNotifierClass = new (options?: { withFallback?: boolean }) => ToastNotifier;
+
+// The library's notifier classes are event emitters; its own typings leave that and the
+// platform's default class (`Notification`) out.
+const notifierClasses = nodeNotifier as unknown as { WindowsToaster: ToastNotifierClass; Notification: ToastNotifierClass };
+
+function showToast(NotifierClass: ToastNotifierClass, request: NotificationRequest, withFallback: boolean): void {
+  // One notifier per toast, so a click reaches that toast's own action and no other.
+  const notifier = new NotifierClass({ withFallback });
+  notifier.on('click', () => runClick(request.onClick));
+  const options: ToastOptions = {
+    title: request.title,
+    message: request.body,
+    ...(request.icon ? { icon: request.icon } : {}),
+    sound: true,
+    wait: false,
+    appID: appId,
+  };
+  // The notifier's completion (and its errors) tells nothing the program acts on.
+  notifier.notify(options, () => undefined);
+}
+
+/** The dotted Windows version, e.g. "10.0.19045" or "6.1.7601"; null when it is not one. */
+export function parseWindowsVersion(release: unknown): string | null {
+  return typeof release === 'string' && /^\d+(\.\d+)+$/.test(release.trim()) ? release.trim() : null;
+}
+
+export function isWindows7Version(version: string | null): boolean {
+  if (!version) return false;
+  const [major, minor] = version.split('.').map(Number);
+  return major === 6 && minor === 1;
+}
+
+/**
+ * Shows one notification: nothing when title and body are both empty. Windows 7 takes the
+ * system notification when it has one; other Windows versions the toast; macOS the system
+ * notification, or the notifier's default form without it; other platforms that form.
+ * Failures of the notifier propagate to the caller.
+ */
+export function createNotification(title: string, body: string, icon: string | null | undefined, onClick?: () => void): void {
+  if (!title && !body) return;
+  const request: NotificationRequest = { title: title ?? '', body: body ?? '', icon: icon ?? null, onClick };
+  if (isWindows) {
+    if (isWindows7Version(parseWindowsVersion(os.release())) && Notification.isSupported()) {
+      showNotification(request);
+      return;
+    }
+    showToast(notifierClasses.WindowsToaster, request, false);
+    return;
+  }
+  if (isMacOS && Notification.isSupported()) {
+    showNotification(request);
+    return;
+  }
+  showToast(notifierClasses.Notification, request, true);
+}
+
+// ---------------------------------------------------------------------------
+// Inbox items of the web application
+
+/** Replaces the four entities the service encodes; "&amp;" before "&lt;" and "&gt;". */
+export function decodeEntities(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.replaceAll('&quot;', '"').replaceAll('&amp;', '&').replaceAll('&lt;', '<').replaceAll('&gt;', '>');
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function inboxSubject(item: Record<string, unknown>): Record<string, unknown> {
+  const v2 = isRecord(item.actions) && isRecord(item.actions.item) ? item.actions.item.v2 : undefined;
+  if (!isRecord(v2)) return { name: '' };
+  const named = typeof v2.type === 'string' ? item[v2.type] : undefined;
+  if (isRecord(named)) return named;
+  if (isRecord(item.canvas)) return item.canvas;
+  return { name: '' };
+}
+
+/** The notification title and body of an inbox item of the web application. */
+export function renderInboxNotification(item: unknown): { title: string; body: string } {
+  const inbox = isRecord(item) ? item : {};
+  const text = isRecord(inbox.text) ? inbox.text : {};
+  const config = isRecord(text.config) ? text.config : {};
+  let body = textOf(text.template);
+  for (const [key, entry] of Object.entries(config)) {
+    // Only the first occurrence of each placeholder is filled; later keys see earlier insertions.
+    body = body.replace(`{${key}}`, () => (isRecord(entry) ? decodeEntities(entry.text) : ''));
+  }
+  const subject = inboxSubject(inbox);
+  const title = textOf(inbox.title) || textOf(inbox.name) || decodeEntities(subject.name);
+  return { title, body };
+}
+
+/** An inbox id worth remembering: a non-empty text or a finite number. */
+function inboxId(value: unknown): string | number | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return null;
+}
+
+/**
+ * The address an inbox item's path opens: resolved against the internal origin, and kept
+ * only when it stays there.
+ */
+export function inboxTargetUrl(targetPath: string): string | null {
+  try {
+    const address = new URL(targetPath, `${envOrigin}/`).toString();
+    return validUrl(address) ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+function onInboxClick(inbox: Record<string, unknown>, targetPath: string, id: string | number | null): void {
+  forceFocusApp();
+  if (targetPath) {
+    const address = inboxTargetUrl(targetPath);
+    if (address) createNewTab(address);
+    else logger.warn(`${LEGACY_TAG} notification target is not on the internal origin; dropped`);
+  } else {
+    const view = getCurrentFocusedView(true);
+    if (view) {
+      const click = { noti_id: inbox._id, url: '', canvas_id: inbox.canvas_id };
+      view.view.webContents.send('notiClick', click);
+      measureEvent('notification_click', click);
+    }
+  }
+  if (id !== null) setTimeout(() => shownNotificationIds.delete(id), NOTIFICATION_RELEASE_MS);
+}
+
+function hasInboxShape(inbox: Record<string, unknown>): boolean {
+  return isRecord(inbox.text) && isRecord(inbox.actions) && isRecord(inbox.actions.item);
+}
+
+/** "addNotification" {inbox}: shows an inbox item once until it is clicked. */
+export function handleAddNotification(payload: unknown): void {
+  if (isMacOS) app.dock?.bounce('critical');
+  if (!isRecord(payload) || payload.inbox === undefined || payload.inbox === null) return;
+  const inbox = payload.inbox;
+  if (!isRecord(inbox) || !hasInboxShape(inbox)) {
+    logger.warn(`${LEGACY_TAG} inbox item without text or actions ignored`);
+    return;
+  }
+  const { title, body } = renderInboxNotification(inbox);
+  const targetPath = textOf((inbox.actions as { item: Record<string, unknown> }).item.url);
+  const icon = isMacOS ? null : ICON_URL_PNG;
+  // Items without an id cannot be told apart, so each of them shows.
+  const id = inboxId(inbox.id);
+  if (id !== null) {
+    if (shownNotificationIds.has(id)) return;
+    shownNotificationIds.add(id);
+  }
+  try {
+    createNotification(title, body, icon, () => onInboxClick(inbox, targetPath, id));
+  } catch (error) {
+    // Nothing was shown that could be clicked, so the item may notify again.
+    if (id !== null) shownNotificationIds.delete(id);
+    logger.warn(`${LEGACY_TAG} notification failed`, errorMessage(error));
+  }
+}
+
+/** "updateBadgeCount" {count}: tells the sender's top bar and sets the badge. */
+export function handleUpdateBadgeCount(event: Pick<IpcMainEvent, 'sender'>, payload: unknown): void {
+  const count = normalizeNativeBadgeCount(isRecord(payload) ? payload.count : undefined);
+  const senderId = event.sender.id;
+  const view = viewMap.get(senderId);
+  const topBar = view ? topBarOfWindow(view.windowId) : undefined;
+  if (topBar && !topBar.view.webContents.isDestroyed()) topBar.view.webContents.send('updateBadge', { count });
+  setNativeAppBadgeCount(app, count, { logTag: LEGACY_TAG, source: 'legacy-ipc', senderId });
+}
+
+let notificationMessagesRegistered = false;
+
+/** Registers "updateBadgeCount" and "addNotification" for the legacy pages, once. */
+export function onNotifications(): void {
+  if (notificationMessagesRegistered) return;
+  notificationMessagesRegistered = true;
+  onLegacyPageMessage('updateBadgeCount', (event, payload) => handleUpdateBadgeCount(event, payload));
+  onLegacyPageMessage('addNotification', (_event, payload) => handleAddNotification(payload));
+}
+
+// ---------------------------------------------------------------------------
+// The badge
 
 export interface NativeBadgeCountResult {
   count: number;
@@ -17,59 +266,61 @@ export interface NativeBadgeCountResult {
 }
 
 export interface BadgeCountOptions {
-  logTag?: string;
-  source?: string;
+  logTag?: string | null;
+  source?: string | null;
   senderId?: number | string | null;
 }
 
-/** A badge count the platform can show: a whole number, never below 0. */
-export function normalizeNativeBadgeCount(requested: unknown): number {
-  const n = typeof requested === 'number' ? requested : Number(requested);
-  if (!Number.isFinite(n)) return 0;
-  return Math.max(0, Math.floor(n));
+/** What the badge operations use of the application object. */
+export interface BadgeApp {
+  setBadgeCount?: (count?: number) => boolean;
+  getBadgeCount?: () => number;
+  badgeCount?: number;
 }
 
-function readBadgeCount(): unknown {
+/** A count the platform can show: a whole number from 0; 0 for anything that is no count. */
+export function normalizeNativeBadgeCount(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)) n = Number(value);
+  else return 0;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.min(Math.floor(n), MAX_BADGE_COUNT);
+}
+
+export function readNativeBadgeCount(target: BadgeApp | null | undefined): number {
+  if (!target) return 0;
   try {
-    return typeof app.getBadgeCount === 'function' ? app.getBadgeCount() : app.badgeCount;
+    return normalizeNativeBadgeCount(typeof target.getBadgeCount === 'function' ? target.getBadgeCount() : target.badgeCount);
   } catch {
     return 0;
   }
 }
 
-export function setNativeAppBadgeCount(requested: unknown, options: BadgeCountOptions = {}): NativeBadgeCountResult {
+export function setNativeAppBadgeCount(
+  target: BadgeApp | null | undefined,
+  requested: unknown,
+  options: BadgeCountOptions = {},
+): NativeBadgeCountResult {
   const count = normalizeNativeBadgeCount(requested);
   let applied = false;
   let method: NativeBadgeCountResult['method'] = 'badgeCount';
   try {
-    if (typeof app.setBadgeCount === 'function') {
+    if (target && typeof target.setBadgeCount === 'function') {
       method = 'setBadgeCount';
-      applied = app.setBadgeCount(count) !== false;
-    } else if ('badgeCount' in app) {
-      app.badgeCount = count;
+      applied = target.setBadgeCount(count) !== false;
+    } else if (target) {
+      target.badgeCount = count;
       applied = true;
     }
   } catch (error) {
-    logger.warn('[notifications] badge count failed', errorMessage(error));
     applied = false;
+    logger.warn(`${options.logTag ?? LEGACY_TAG} badge count failed`, errorMessage(error));
   }
-  const result: NativeBadgeCountResult = { count, applied, currentCount: normalizeNativeBadgeCount(readBadgeCount()), method };
+  const result: NativeBadgeCountResult = { count, applied, currentCount: readNativeBadgeCount(target), method };
   if (options.logTag) {
-    logger.info(`${options.logTag} native-badge-count`, { ...result, source: options.source ?? null, senderId: options.senderId ?? null });
+    const line = { ...result, source: options.source ?? null, senderId: options.senderId ?? null };
+    logger.log(`${options.logTag} native-badge-count ${JSON.stringify(line)}`);
   }
   return result;
-}
-
-/** Shows a system notification and runs `onClick` when the user clicks it; may throw. */
-export function createNotification(title: string, body: string, icon: string | null, onClick: () => void): void {
-  if (!title && !body) return;
-  const notification = new Notification({ title, body, silent: false, ...(icon ? { icon } : {}) });
-  notification.on('click', () => {
-    try {
-      onClick();
-    } catch (error) {
-      logger.warn('[notifications] click action failed', errorMessage(error));
-    }
-  });
-  notification.show();
 }
