@@ -65,6 +65,24 @@ function jpegSize(buf: Buffer): { width: number; height: number } | null {
   return null;
 }
 
+/** The largest entry of an ICO file (a size byte of 0 means 256 or more: its PNG tells). */
+function icoSize(buf: Buffer): { width: number; height: number } | null {
+  if (buf.length < 6 || buf.readUInt16LE(0) !== 0 || buf.readUInt16LE(2) !== 1) return null;
+  const count = buf.readUInt16LE(4);
+  if (count === 0 || buf.length < 6 + 16 * count) return null;
+  let best: { width: number; height: number } | null = null;
+  for (let i = 0; i < count; i++) {
+    const entry = 6 + 16 * i;
+    const length = buf.readUInt32LE(entry + 8);
+    const offset = buf.readUInt32LE(entry + 12);
+    if (offset + length > buf.length) return null;
+    const png = pngSize(buf.subarray(offset, offset + length));
+    const size = png ?? { width: buf[entry] || 256, height: buf[entry + 1] || 256 };
+    if (!best || size.width > best.width) best = size;
+  }
+  return best;
+}
+
 export class NativeImage {
   private template = false;
 
@@ -141,11 +159,18 @@ function fromBytes(bytes: Buffer, sourcePath: string | null = null, fallback?: {
 export const nativeImage = {
   createEmpty: createEmptyImage,
   createFromPath(filePath: string): NativeImage {
+    let bytes: Buffer;
     try {
-      return fromBytes(fs.readFileSync(filePath), filePath);
+      bytes = fs.readFileSync(filePath);
     } catch {
       return createEmptyImage();
     }
+    // ICO files load on Windows only.
+    const ico = process.platform === 'win32' ? icoSize(bytes) : null;
+    const image = ico ? new NativeImage(bytes, ico, filePath) : fromBytes(bytes, filePath);
+    // macOS takes a file whose name ends in "Template" (before any @2x) as a template image.
+    if (process.platform === 'darwin' && /Template(@\d+(\.\d+)?x)?\.[^./\\]+$/.test(filePath)) image.setTemplateImage(true);
+    return image;
   },
   createFromBuffer(buffer: Buffer, options?: { width?: number; height?: number; scaleFactor?: number }): NativeImage {
     return fromBytes(Buffer.from(buffer), null, options);
