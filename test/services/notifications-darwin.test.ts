@@ -27,7 +27,7 @@ describe('notifications on macOS', () => {
   it('shows a system notification, or the notifier default form where the platform has none', () => {
     const onClick = vi.fn();
     createNotification('Title', 'Body', null, onClick);
-    const [shown] = standin.notifications.shown();
+    const shown = standin.notifications.shown().at(-1)!;
     expect(shown).toMatchObject({ title: 'Title', body: 'Body' });
     expect(shown._options).not.toHaveProperty('icon');
     standin.notifications.click(shown);

@@ -31,6 +31,7 @@ describe('the Windows version', () => {
 describe('createNotification on Windows', () => {
   it('hands Windows 10 and later to the toast notifier without fallback; a click runs only its own action', () => {
     vi.spyOn(os, 'release').mockReturnValue('10.0.19045');
+    const systemNotifications = standin.notifications.all().length;
     const first = vi.fn();
     const second = vi.fn();
     createNotification('One', 'Body', ICON_URL_PNG, first);
@@ -43,14 +44,14 @@ describe('createNotification on Windows', () => {
     standin.toasts.click(toasts[1]);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
-    expect(standin.notifications.all()).toEqual([]);
+    expect(standin.notifications.all()).toHaveLength(systemNotifications);
   });
 
   it('shows a system notification on Windows 7 when the platform has them, else the toast', () => {
     vi.spyOn(os, 'release').mockReturnValue('6.1.7601');
     const onClick = vi.fn();
     createNotification('Seven', 'Body', ICON_URL_PNG, onClick);
-    const [shown] = standin.notifications.shown();
+    const shown = standin.notifications.shown().at(-1)!;
     expect(shown).toMatchObject({ title: 'Seven', body: 'Body' });
     expect(shown._options.icon).toBe(ICON_URL_PNG);
     standin.notifications.click(shown);
