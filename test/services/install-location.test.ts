@@ -1,15 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-
-async function checkFor(platform: 'darwin' | 'win32' | 'linux', packaged: boolean, appPath: string): Promise<boolean> {
-  vi.resetModules();
-  const { standin } = await import('../../standin/electron/control.js');
-  standin.setPlatform(platform);
-  standin.setPackaged(packaged);
-  const { app } = await import('electron');
-  const { checkMacInstallationError } = await import('../../src/main/services/install-location.js');
-  vi.spyOn(app, 'getAppPath').mockReturnValue(appPath);
-  return checkMacInstallationError();
-}
+import { bootProgram } from '../helpers/fresh.js';
 
 describe('checkMacInstallationError', () => {
   it.each([
@@ -21,6 +11,9 @@ describe('checkMacInstallationError', () => {
     ['win32', true, 'C:\\Users\\ann\\Downloads\\TOVI\\resources\\app.asar', false],
     ['linux', true, '/opt/TOVI/resources/app.asar', false],
   ] as const)('%s, packaged %s, %s: %s', async (platform, packaged, appPath, expected) => {
-    expect(await checkFor(platform, packaged, appPath)).toBe(expected);
+    const ctx = await bootProgram({ platform, packaged });
+    const { checkMacInstallationError } = await import('../../src/main/services/install-location.js');
+    vi.spyOn(ctx.app, 'getAppPath').mockReturnValue(appPath);
+    expect(checkMacInstallationError()).toBe(expected);
   });
 });

@@ -1,22 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../helpers/cleanup.js';
+import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
 
-standin.setPlatform('linux');
-const { app } = await import('electron');
-const { readLastLines, readLastUpdateLogs, LOG_TAIL_CHUNK_BYTES } = await import('../../src/main/services/log-tail.js');
-const { appLogFileName } = await import('../../src/main/core/env.js');
+type LogTail = typeof import('../../src/main/services/log-tail.js');
 
+let ctx: BootedProgram;
+let tail: LogTail;
 let dir: string;
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-tail-'));
-});
-
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+beforeEach(async () => {
+  ctx = await bootProgram({ platform: 'linux' });
+  tail = await import('../../src/main/services/log-tail.js');
+  dir = tempDir('log-tail-');
 });
 
 function fileWith(content: string | Buffer): string {
@@ -42,48 +39,45 @@ describe('readLastLines', () => {
   ];
 
   it.each(cases)('%s', async (_name, content, count, expected) => {
-    expect(readLastLines(fileWith(content), count)).toEqual(expected);
+    expect(tail.readLastLines(fileWith(content), count)).toEqual(expected);
   });
 
   it('never returns a partial line when it stops early, across many chunks', async () => {
     const lines = Array.from({ length: 2000 }, (_, i) => `entry ${i} ${'y'.repeat(i % 97)}`);
-    expect(readLastLines(fileWith(lines.join('\n')), 250)).toEqual(lines.slice(-250));
+    expect(tail.readLastLines(fileWith(lines.join('\n')), 250)).toEqual(lines.slice(-250));
   });
 
   it('decodes a character whose bytes straddle a chunk boundary whole', async () => {
     // "€" is three bytes; put its first byte just before the boundary one chunk from the end.
     for (const before of [1, 2]) {
-      const tail = 'z'.repeat(LOG_TAIL_CHUNK_BYTES - (3 - before));
-      const text = `start\nhead${'€'}${tail}`;
+      const rest = 'z'.repeat(tail.LOG_TAIL_CHUNK_BYTES - (3 - before));
+      const text = `start\nhead${'€'}${rest}`;
       const buffer = Buffer.from(text, 'utf8');
-      expect(buffer.length - Buffer.byteLength(tail) - 3 + before).toBe(buffer.length - LOG_TAIL_CHUNK_BYTES);
-      expect(readLastLines(fileWith(buffer), 100)).toEqual(['start', `head€${tail}`]);
+      expect(buffer.length - Buffer.byteLength(rest) - 3 + before).toBe(buffer.length - tail.LOG_TAIL_CHUNK_BYTES);
+      expect(tail.readLastLines(fileWith(buffer), 100)).toEqual(['start', `head€${rest}`]);
     }
   });
 
   it('gives the empty list for a missing file', async () => {
-    expect(readLastLines(path.join(dir, 'absent.log'), 10)).toEqual([]);
+    expect(tail.readLastLines(path.join(dir, 'absent.log'), 10)).toEqual([]);
   });
 });
 
 describe('readLastUpdateLogs', () => {
   it('reads the main log file in the logs folder, 100 lines by default', async () => {
-    const file = path.join(app.getPath('logs'), appLogFileName);
+    const { appLogFileName } = await import('../../src/main/core/env.js');
+    const file = path.join(ctx.app.getPath('logs'), appLogFileName);
     fs.rmSync(file, { force: true });
-    expect(await readLastUpdateLogs()).toEqual([]);
+    expect(await tail.readLastUpdateLogs()).toEqual([]);
     fs.writeFileSync(file, numbered(300).join('\n'));
-    try {
-      expect(await readLastUpdateLogs()).toEqual(numbered(300).slice(-100));
-      expect(await readLastUpdateLogs(20)).toEqual(numbered(300).slice(-20));
-    } finally {
-      fs.rmSync(file, { force: true });
-    }
+    expect(await tail.readLastUpdateLogs()).toEqual(numbered(300).slice(-100));
+    expect(await tail.readLastUpdateLogs(20)).toEqual(numbered(300).slice(-20));
   });
 
   it('answers with one error line when the logs folder cannot be had', async () => {
-    vi.spyOn(app, 'getPath').mockImplementation(() => {
+    vi.spyOn(ctx.app, 'getPath').mockImplementation(() => {
       throw new Error("Failed to get 'logs' path");
     });
-    expect(await readLastUpdateLogs(5)).toEqual(["error Failed to get 'logs' path"]);
+    expect(await tail.readLastUpdateLogs(5)).toEqual(["error Failed to get 'logs' path"]);
   });
 });

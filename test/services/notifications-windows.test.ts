@@ -1,17 +1,15 @@
 import os from 'node:os';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearRecords, standin } from '../../standin/electron/control.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
 
-standin.setPlatform('win32');
-const { app } = await import('electron');
-const { createNotification, setNativeAppBadgeCount, isWindows7Version, parseWindowsVersion } = await import('../../src/main/services/notifications.js');
-const { ICON_URL_PNG } = await import('../../src/main/core/icons.js');
-await standin.ready();
+let ctx: BootedProgram;
+let notifications: typeof import('../../src/main/services/notifications.js');
+let ICON_URL_PNG: string;
 
-afterEach(() => {
-  standin.toasts.clear();
-  standin.setNotificationsSupported(true);
-  clearRecords();
+beforeEach(async () => {
+  ctx = await bootProgram({ platform: 'win32' });
+  notifications = await import('../../src/main/services/notifications.js');
+  ({ ICON_URL_PNG } = await import('../../src/main/core/icons.js'));
 });
 
 describe('the Windows version', () => {
@@ -23,49 +21,49 @@ describe('the Windows version', () => {
     ['Windows', null, false],
     ['', null, false],
   ])('%j reads as %j (Windows 7: %s)', (release, version, seven) => {
-    expect(parseWindowsVersion(release)).toBe(version);
-    expect(isWindows7Version(version)).toBe(seven);
+    expect(notifications.parseWindowsVersion(release)).toBe(version);
+    expect(notifications.isWindows7Version(version)).toBe(seven);
   });
 });
 
 describe('createNotification on Windows', () => {
   it('hands Windows 10 and later to the toast notifier without fallback; a click runs only its own action', () => {
     vi.spyOn(os, 'release').mockReturnValue('10.0.19045');
-    const systemNotifications = standin.notifications.all().length;
     const first = vi.fn();
     const second = vi.fn();
-    createNotification('One', 'Body', ICON_URL_PNG, first);
-    createNotification('Two', '', ICON_URL_PNG, second);
-    const toasts = standin.toasts.all();
+    notifications.createNotification('One', 'Body', ICON_URL_PNG, first);
+    notifications.createNotification('Two', '', ICON_URL_PNG, second);
+    const toasts = ctx.standin.toasts.all();
+    const fields = { icon: ICON_URL_PNG, sound: true, wait: false, appID: 'com.narvel.kelmora' };
     expect(toasts.map((t) => [t.kind, t.notifierOptions, t.options])).toEqual([
-      ['WindowsToaster', { withFallback: false }, { title: 'One', message: 'Body', icon: ICON_URL_PNG, sound: true, wait: false, appID: 'com.narvel.kelmora' }],
-      ['WindowsToaster', { withFallback: false }, { title: 'Two', message: '', icon: ICON_URL_PNG, sound: true, wait: false, appID: 'com.narvel.kelmora' }],
+      ['WindowsToaster', { withFallback: false }, { title: 'One', message: 'Body', ...fields }],
+      ['WindowsToaster', { withFallback: false }, { title: 'Two', message: '', ...fields }],
     ]);
-    standin.toasts.click(toasts[1]);
+    ctx.standin.toasts.click(toasts[1]);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
-    expect(standin.notifications.all()).toHaveLength(systemNotifications);
+    expect(ctx.standin.notifications.all()).toEqual([]);
   });
 
   it('shows a system notification on Windows 7 when the platform has them, else the toast', () => {
     vi.spyOn(os, 'release').mockReturnValue('6.1.7601');
     const onClick = vi.fn();
-    createNotification('Seven', 'Body', ICON_URL_PNG, onClick);
-    const shown = standin.notifications.shown().at(-1)!;
+    notifications.createNotification('Seven', 'Body', ICON_URL_PNG, onClick);
+    const [shown] = ctx.standin.notifications.shown();
     expect(shown).toMatchObject({ title: 'Seven', body: 'Body' });
     expect(shown._options.icon).toBe(ICON_URL_PNG);
-    standin.notifications.click(shown);
+    ctx.standin.notifications.click(shown);
     expect(onClick).toHaveBeenCalledTimes(1);
-    expect(standin.toasts.all()).toEqual([]);
+    expect(ctx.standin.toasts.all()).toEqual([]);
 
-    standin.setNotificationsSupported(false);
-    createNotification('Seven', 'Body', ICON_URL_PNG, onClick);
-    expect(standin.toasts.all().map((t) => t.kind)).toEqual(['WindowsToaster']);
+    ctx.standin.setNotificationsSupported(false);
+    notifications.createNotification('Seven', 'Body', ICON_URL_PNG, onClick);
+    expect(ctx.standin.toasts.all().map((t) => t.kind)).toEqual(['WindowsToaster']);
   });
 });
 
 describe('the badge on Windows', () => {
   it('reports a refused count as not applied', () => {
-    expect(setNativeAppBadgeCount(app, 3)).toEqual({ count: 3, applied: false, currentCount: 0, method: 'setBadgeCount' });
+    expect(notifications.setNativeAppBadgeCount(ctx.app, 3)).toEqual({ count: 3, applied: false, currentCount: 0, method: 'setBadgeCount' });
   });
 });

@@ -1,43 +1,29 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearRecords, standin } from '../../standin/electron/control.js';
-import { captureLogs } from '../helpers/logs.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
 
-vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
-  getV2TabManager: () => null,
-  createV2TabbedHost: vi.fn(async () => ({})),
-  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
-}));
+vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
-standin.setPlatform('linux');
-process.env.TOVI_DESKTOP_RUNTIME_V2 = '0';
-const { app, BrowserWindow } = await import('electron');
-const nodeNotifier = (await import('node-notifier')).default;
-const notifications = await import('../../src/main/services/notifications.js');
-const { ICON_URL_PNG } = await import('../../src/main/core/icons.js');
-const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
-const { topBarOfWindow, viewsOfWindow, windowMap } = await import('../../src/main/legacy/registries.js');
-const {
-  createNotification,
-  decodeEntities,
-  handleAddNotification,
-  normalizeNativeBadgeCount,
-  onNotifications,
-  readNativeBadgeCount,
-  renderInboxNotification,
-  setNativeAppBadgeCount,
-  shownNotificationIds,
-} = notifications;
-await standin.ready();
+let ctx: BootedProgram;
+let standin: BootedProgram['standin'];
+let notifications: typeof import('../../src/main/services/notifications.js');
+let ICON_URL_PNG: string;
 
-afterEach(() => {
-  vi.useRealTimers();
-  shownNotificationIds.clear();
-  standin.toasts.clear();
-  clearRecords();
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
+beforeEach(async () => {
+  ctx = await bootProgram({ platform: 'linux', env: { TOVI_DESKTOP_RUNTIME_V2: '0' } });
+  standin = ctx.standin;
+  notifications = await import('../../src/main/services/notifications.js');
+  ({ ICON_URL_PNG } = await import('../../src/main/core/icons.js'));
 });
 
-describe('decodeEntities', () => {
+async function legacyWindow() {
+  const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
+  const { topBarOfWindow, viewsOfWindow, windowMap } = await import('../../src/main/legacy/registries.js');
+  const window = createWindowAndView({ isStartup: false });
+  const record = [...windowMap.values()].find((entry) => entry.window === window)!;
+  return { window, record, tabs: () => viewsOfWindow(record.id), topBar: () => topBarOfWindow(record.id)! };
+}
+
+describe('notifications.decodeEntities', () => {
   it.each([
     ['&quot;a&quot; &amp; b', '"a" & b'],
     ['&lt;b&gt;', '<b>'],
@@ -47,11 +33,11 @@ describe('decodeEntities', () => {
     [undefined, ''],
     [42, ''],
   ])('%j gives %j', (input, expected) => {
-    expect(decodeEntities(input)).toBe(expected);
+    expect(notifications.decodeEntities(input)).toBe(expected);
   });
 });
 
-describe('renderInboxNotification', () => {
+describe('notifications.renderInboxNotification', () => {
   const item = (extra: Record<string, unknown>) => ({ id: 'n1', actions: { item: { url: '' } }, ...extra });
 
   it.each([
@@ -81,11 +67,11 @@ describe('renderInboxNotification', () => {
     ['a missing template gives an empty body', item({ title: 't', text: {} }), { title: 't', body: '' }],
     ['a template with $ patterns is inserted as written', item({ title: 't', text: { template: '{a}', config: { a: { text: "$& $' $1" } } } }), { title: 't', body: "$& $' $1" }],
   ])('%s', (_name, input, expected) => {
-    expect(renderInboxNotification(input)).toEqual(expected);
+    expect(notifications.renderInboxNotification(input)).toEqual(expected);
   });
 });
 
-describe('normalizeNativeBadgeCount', () => {
+describe('notifications.normalizeNativeBadgeCount', () => {
   it.each([
     [3, 3],
     [3.9, 3],
@@ -105,42 +91,43 @@ describe('normalizeNativeBadgeCount', () => {
     [true, 0],
     [{ count: 2 }, 0],
   ])('%j gives %j', (input, expected) => {
-    expect(normalizeNativeBadgeCount(input)).toBe(expected);
+    expect(notifications.normalizeNativeBadgeCount(input)).toBe(expected);
   });
 });
 
-describe('setNativeAppBadgeCount', () => {
+describe('notifications.setNativeAppBadgeCount', () => {
   it('takes the setter when there is one, the plain property otherwise, and nothing without an app', () => {
-    expect(setNativeAppBadgeCount(app, 5)).toEqual({ count: 5, applied: true, currentCount: 5, method: 'setBadgeCount' });
+    expect(notifications.setNativeAppBadgeCount(ctx.app, 5)).toEqual({ count: 5, applied: true, currentCount: 5, method: 'setBadgeCount' });
     const refusing = { setBadgeCount: vi.fn(() => false), getBadgeCount: () => 0 };
-    expect(setNativeAppBadgeCount(refusing, '9')).toEqual({ count: 9, applied: false, currentCount: 0, method: 'setBadgeCount' });
+    expect(notifications.setNativeAppBadgeCount(refusing, '9')).toEqual({ count: 9, applied: false, currentCount: 0, method: 'setBadgeCount' });
     expect(refusing.setBadgeCount).toHaveBeenCalledWith(9);
     const plain: { badgeCount?: number } = {};
-    expect(setNativeAppBadgeCount(plain, -3.5)).toEqual({ count: 0, applied: true, currentCount: 0, method: 'badgeCount' });
-    expect(setNativeAppBadgeCount(plain, 2.2)).toMatchObject({ count: 2, currentCount: 2 });
-    expect(setNativeAppBadgeCount(null, 4)).toEqual({ count: 4, applied: false, currentCount: 0, method: 'badgeCount' });
+    expect(notifications.setNativeAppBadgeCount(plain, -3.5)).toEqual({ count: 0, applied: true, currentCount: 0, method: 'badgeCount' });
+    expect(notifications.setNativeAppBadgeCount(plain, 2.2)).toMatchObject({ count: 2, currentCount: 2 });
+    expect(notifications.setNativeAppBadgeCount(null, 4)).toEqual({ count: 4, applied: false, currentCount: 0, method: 'badgeCount' });
     const throwing = { setBadgeCount: () => { throw new Error('no dock'); } };
-    expect(setNativeAppBadgeCount(throwing, 1)).toMatchObject({ applied: false, method: 'setBadgeCount' });
-    expect(readNativeBadgeCount({ badgeCount: 6.6 })).toBe(6);
-    expect(readNativeBadgeCount(undefined)).toBe(0);
+    expect(notifications.setNativeAppBadgeCount(throwing, 1)).toMatchObject({ applied: false, method: 'setBadgeCount' });
+    expect(notifications.readNativeBadgeCount({ badgeCount: 6.6 })).toBe(6);
+    expect(notifications.readNativeBadgeCount(undefined)).toBe(0);
   });
 
-  it('writes one log line with the tag when given one', async () => {
-    const logs = await captureLogs();
-    setNativeAppBadgeCount({ badgeCount: 0 }, 2, { logTag: '[desktop-runtime-v2] [bridge]', source: 'inbox', senderId: 7 });
-    setNativeAppBadgeCount({ badgeCount: 0 }, 1);
-    expect(logs).toEqual([
-      ['log', '[desktop-runtime-v2] [bridge] native-badge-count {"count":2,"applied":true,"currentCount":2,"method":"badgeCount","source":"inbox","senderId":7}'],
+  it('writes one log line at the plain level with the tag when given one', async () => {
+    const { logger } = await import('../../src/main/core/log.js');
+    const plain = vi.spyOn(logger, 'log');
+    notifications.setNativeAppBadgeCount({ badgeCount: 0 }, 2, { logTag: '[desktop-runtime-v2] [bridge]', source: 'inbox', senderId: 7 });
+    notifications.setNativeAppBadgeCount({ badgeCount: 0 }, 1);
+    expect(plain.mock.calls).toEqual([
+      ['[desktop-runtime-v2] [bridge] native-badge-count {"count":2,"applied":true,"currentCount":2,"method":"badgeCount","source":"inbox","senderId":7}'],
     ]);
   });
 });
 
-describe('createNotification on Linux', () => {
+describe('notifications.createNotification on Linux', () => {
   it('hands a toast of the default form to the notifier, and nothing when title and body are empty', () => {
     const onClick = vi.fn();
-    createNotification('', '', ICON_URL_PNG, onClick);
+    notifications.createNotification('', '', ICON_URL_PNG, onClick);
     expect(standin.toasts.all()).toEqual([]);
-    createNotification('Title', '', ICON_URL_PNG, onClick);
+    notifications.createNotification('Title', '', ICON_URL_PNG, onClick);
     const [toast] = standin.toasts.all();
     expect(toast).toMatchObject({
       kind: 'NotifySend',
@@ -165,62 +152,60 @@ describe('addNotification', () => {
 
   it('shows an id once until a click, and again 60 s after the click', () => {
     vi.useFakeTimers();
-    handleAddNotification({ inbox: inbox('n1') });
-    handleAddNotification({ inbox: inbox('n1') });
+    notifications.handleAddNotification({ inbox: inbox('n1') });
+    notifications.handleAddNotification({ inbox: inbox('n1') });
     expect(standin.toasts.all()).toHaveLength(1);
     expect(standin.toasts.all()[0].options).toMatchObject({ title: 'New comment', message: 'Ann replied', icon: ICON_URL_PNG });
     // A number and a text of the same digits are different ids.
-    handleAddNotification({ inbox: inbox(1) });
-    handleAddNotification({ inbox: inbox('1') });
+    notifications.handleAddNotification({ inbox: inbox(1) });
+    notifications.handleAddNotification({ inbox: inbox('1') });
     expect(standin.toasts.all()).toHaveLength(3);
 
     standin.toasts.click(standin.toasts.all()[0]);
     vi.advanceTimersByTime(59_999);
-    handleAddNotification({ inbox: inbox('n1') });
+    notifications.handleAddNotification({ inbox: inbox('n1') });
     expect(standin.toasts.all()).toHaveLength(3);
     vi.advanceTimersByTime(1);
-    handleAddNotification({ inbox: inbox('n1') });
+    notifications.handleAddNotification({ inbox: inbox('n1') });
     expect(standin.toasts.all()).toHaveLength(4);
   });
 
   it('shows every item without an id, and records an id even when nothing was shown', () => {
-    handleAddNotification({ inbox: inbox(undefined) });
-    handleAddNotification({ inbox: inbox(null) });
-    handleAddNotification({ inbox: inbox('') });
+    notifications.handleAddNotification({ inbox: inbox(undefined) });
+    notifications.handleAddNotification({ inbox: inbox(null) });
+    notifications.handleAddNotification({ inbox: inbox('') });
     expect(standin.toasts.all()).toHaveLength(3);
-    expect(shownNotificationIds.size).toBe(0);
-    handleAddNotification({ inbox: inbox('quiet', { title: '', text: { template: '' } }) });
+    expect(notifications.shownNotificationIds.size).toBe(0);
+    notifications.handleAddNotification({ inbox: inbox('quiet', { title: '', text: { template: '' } }) });
     expect(standin.toasts.all()).toHaveLength(3);
-    expect(shownNotificationIds.has('quiet')).toBe(true);
+    expect(notifications.shownNotificationIds.has('quiet')).toBe(true);
   });
 
   it('forgets the id of an item whose notification failed, so it can notify again', async () => {
-    const logs = await captureLogs();
+    const nodeNotifier = (await import('node-notifier')).default;
     const notify = vi.spyOn(nodeNotifier.NotifySend.prototype, 'notify').mockImplementationOnce(() => {
       throw new Error('notifier gone');
     });
-    handleAddNotification({ inbox: inbox('n2') });
-    expect(shownNotificationIds.has('n2')).toBe(false);
-    expect(logs).toContainEqual(['warn', '[desktop-notification] notification failed', 'notifier gone']);
+    notifications.handleAddNotification({ inbox: inbox('n2') });
+    expect(notifications.shownNotificationIds.has('n2')).toBe(false);
+    expect(ctx.logs).toContainEqual(['warn', '[desktop-notification] notification failed', 'notifier gone']);
     notify.mockRestore();
-    handleAddNotification({ inbox: inbox('n2') });
+    notifications.handleAddNotification({ inbox: inbox('n2') });
     expect(standin.toasts.all()).toHaveLength(1);
   });
 
   it('ignores a message without an inbox item and an item without text or actions', () => {
     for (const payload of [undefined, null, {}, { inbox: null }, { inbox: 'n' }, { inbox: { id: 'x', actions: { item: {} } } }, { inbox: { id: 'y', text: { template: 'b' } } }]) {
-      handleAddNotification(payload);
+      notifications.handleAddNotification(payload);
     }
     expect(standin.toasts.all()).toEqual([]);
-    expect(shownNotificationIds.size).toBe(0);
+    expect(notifications.shownNotificationIds.size).toBe(0);
   });
 
   it('opens a clicked target only on the internal origin, resolved with the address parser', async () => {
-    const logs = await captureLogs();
-    const window = createWindowAndView({ isStartup: false });
+    const { window, tabs } = await legacyWindow();
     window.focus();
-    const record = [...windowMap.values()].find((entry) => entry.window === window)!;
-    const urls = () => viewsOfWindow(record.id).map((tab) => tab.url);
+    const urls = () => tabs().map((tab) => tab.url);
     const before = urls();
     for (const [id, url] of [
       ['a', '/canvas/abc?x=1'],
@@ -228,20 +213,19 @@ describe('addNotification', () => {
       ['c', 'https://evil.example/canvas'],
       ['d', 'javascript:alert(1)'],
     ]) {
-      handleAddNotification({ inbox: inbox(id, { actions: { item: { url } } }) });
+      notifications.handleAddNotification({ inbox: inbox(id, { actions: { item: { url } } }) });
     }
     for (const toast of standin.toasts.all()) standin.toasts.click(toast);
     expect(urls()).toEqual([...before, 'https://app.tovi.example/canvas/abc?x=1']);
-    expect(logs.filter(([level, message]) => level === 'warn' && String(message).includes('not on the internal origin'))).toHaveLength(3);
+    expect(ctx.lines('not on the internal origin', 'warn')).toHaveLength(3);
     expect(standin.records.appFocus).toHaveLength(4);
   });
 
   it('tells the focused tab which item without a path was clicked, and records the click', async () => {
-    const window = createWindowAndView({ isStartup: false });
+    const { window, tabs } = await legacyWindow();
     window.focus();
-    const record = [...windowMap.values()].find((entry) => entry.window === window)!;
-    const [tab] = viewsOfWindow(record.id);
-    handleAddNotification({ inbox: inbox('n3') });
+    const [tab] = tabs();
+    notifications.handleAddNotification({ inbox: inbox('n3') });
     standin.toasts.click(standin.toasts.all()[0]);
     expect(standin.pages.sends(tab.view.webContents, 'notiClick').map((s) => s.args)).toEqual([
       [{ noti_id: 'db-n3', url: '', canvas_id: 'c-9' }],
@@ -251,21 +235,20 @@ describe('addNotification', () => {
 
 describe('updateBadgeCount', () => {
   it('tells the sender window top bar the normalised count and sets the badge, for registered pages only', async () => {
-    onNotifications();
-    const window = createWindowAndView({ isStartup: false });
-    const record = [...windowMap.values()].find((entry) => entry.window === window)!;
-    const [tab] = viewsOfWindow(record.id);
-    const topBar = topBarOfWindow(record.id)!;
+    notifications.onNotifications();
+    const { tabs, topBar: topBarOf } = await legacyWindow();
+    const [tab] = tabs();
+    const topBar = topBarOf();
     await standin.flush();
     standin.ipc.renderer(tab.view.webContents).send('updateBadgeCount', { count: 4.8 });
     await standin.flush();
     expect(standin.pages.sends(topBar.view.webContents, 'updateBadge').map((s) => s.args)).toEqual([[{ count: 4 }]]);
-    expect(app.getBadgeCount()).toBe(4);
+    expect(ctx.app.getBadgeCount()).toBe(4);
 
-    const stranger = new BrowserWindow({ show: false });
+    const stranger = new ctx.electron.BrowserWindow({ show: false });
     await stranger.loadURL('https://app.tovi.example/');
     standin.ipc.renderer(stranger.webContents).send('updateBadgeCount', { count: 9 });
     await standin.flush();
-    expect(app.getBadgeCount()).toBe(4);
+    expect(ctx.app.getBadgeCount()).toBe(4);
   });
 });

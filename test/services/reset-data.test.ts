@@ -1,33 +1,34 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearRecords, standin } from '../../standin/electron/control.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
 
+// The steps in the order they ran: the sign-out and the usage events are doubles that note it.
 const order: string[] = vi.hoisted(() => []);
 vi.mock('../../src/main/legacy/logout.js', () => ({
   cleanLogout: vi.fn((source: string) => order.push(`cleanLogout:${source}`)),
 }));
-vi.mock('../../src/main/core/telemetry.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
-  measureEvent: vi.fn((name: string) => order.push(`event:${name}`)),
-}));
 
-standin.setPlatform('linux');
-const { session } = await import('electron');
-const { clearStorage, resetApplicationData, RESET_STORAGES } = await import('../../src/main/services/reset-data.js');
-const { SettingsProvider } = await import('../../src/main/core/settings-provider.js');
-const { desktopT } = await import('../../src/main/i18n/index.js');
-await standin.ready();
+let ctx: BootedProgram;
+let reset: typeof import('../../src/main/services/reset-data.js');
+let SettingsProvider: typeof import('../../src/main/core/settings-provider.js').SettingsProvider;
+let desktopT: typeof import('../../src/main/i18n/index.js').desktopT;
 
-afterEach(() => {
+beforeEach(async () => {
   order.length = 0;
-  clearRecords();
-  standin.clearDialogAnswers();
+  vi.doMock('../../src/main/core/telemetry.js', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
+    measureEvent: vi.fn((name: string) => order.push(`event:${name}`)),
+  }));
+  ctx = await bootProgram({ platform: 'linux' });
+  reset = await import('../../src/main/services/reset-data.js');
+  ({ SettingsProvider } = await import('../../src/main/core/settings-provider.js'));
+  ({ desktopT } = await import('../../src/main/i18n/index.js'));
 });
 
 function traceSteps() {
   vi.spyOn(SettingsProvider.prototype, 'clear').mockImplementation(() => {
     order.push('settings');
   });
-  const ses = session.defaultSession;
+  const ses = ctx.electron.session.defaultSession;
   vi.spyOn(ses, 'clearCache').mockImplementation(async () => {
     order.push('cache');
   });
@@ -39,11 +40,11 @@ function traceSteps() {
 describe('resetApplicationData', () => {
   it('asks first, unattached, then records, clears in order and signs out', async () => {
     traceSteps();
-    standin.answerDialogs('messageBox', { response: 0 });
-    resetApplicationData();
+    ctx.standin.answerDialogs('messageBox', { response: 0 });
+    reset.resetApplicationData();
     expect(order).toEqual([]);
-    await standin.flush();
-    expect(standin.records.dialogs).toEqual([
+    await ctx.standin.flush();
+    expect(ctx.standin.records.dialogs).toEqual([
       expect.objectContaining({
         method: 'showMessageBox',
         windowId: null,
@@ -71,9 +72,9 @@ describe('resetApplicationData', () => {
     ['Escape (the cancel id)', (options: { cancelId: number }) => ({ response: options.cancelId })],
   ])('%s clears and records nothing', async (_name, answer) => {
     traceSteps();
-    standin.answerDialogs('messageBox', answer);
-    resetApplicationData();
-    await standin.flush();
+    ctx.standin.answerDialogs('messageBox', answer);
+    reset.resetApplicationData();
+    await ctx.standin.flush();
     expect(order).toEqual([]);
   });
 });
@@ -82,17 +83,17 @@ describe('clearStorage', () => {
   it('empties the legacy settings and the default session, and leaves local storage and the V2 partition alone', async () => {
     const settings = new SettingsProvider();
     settings.set('spellcheck', true);
-    await session.defaultSession.cookies.set({ url: 'https://app.tovi.example/', name: 'sid', value: '1', secure: true });
-    clearStorage();
-    await standin.flush();
+    await ctx.electron.session.defaultSession.cookies.set({ url: 'https://app.tovi.example/', name: 'sid', value: '1', secure: true });
+    reset.clearStorage();
+    await ctx.standin.flush();
     expect(settings.get('spellcheck')).toBeUndefined();
-    expect(await session.defaultSession.cookies.get({})).toEqual([]);
-    const partition = (session.defaultSession as unknown as { _partition: string })._partition;
-    expect(standin.records.storageClears).toEqual([
+    expect(await ctx.electron.session.defaultSession.cookies.get({})).toEqual([]);
+    const partition = (ctx.electron.session.defaultSession as unknown as { _partition: string })._partition;
+    expect(ctx.standin.records.storageClears).toEqual([
       { partition, method: 'clearCache' },
-      { partition, method: 'clearStorageData', options: { storages: [...RESET_STORAGES] } },
+      { partition, method: 'clearStorageData', options: { storages: [...reset.RESET_STORAGES] } },
     ]);
-    expect(RESET_STORAGES).not.toContain('localstorage');
+    expect(reset.RESET_STORAGES).not.toContain('localstorage');
   });
 
   it('runs every step when one fails, and records its event all the same', async () => {
@@ -100,12 +101,12 @@ describe('clearStorage', () => {
     vi.spyOn(SettingsProvider.prototype, 'clear').mockImplementation(() => {
       throw new Error('settings file locked');
     });
-    vi.spyOn(session.defaultSession, 'clearCache').mockImplementation(() => {
+    vi.spyOn(ctx.electron.session.defaultSession, 'clearCache').mockImplementation(() => {
       order.push('cache');
       return Promise.reject(new Error('cache busy'));
     });
-    clearStorage();
-    await standin.flush();
+    reset.clearStorage();
+    await ctx.standin.flush();
     expect(order).toEqual(['cache', 'storage:cookies,filesystem,indexdb,shadercache,serviceworkers,cachestorage', 'event:clear_storage']);
   });
 });
