@@ -1,4 +1,4 @@
-import { getDefaultV2AppUrl } from '../navigation/policy.js';
+import { getDefaultV2AppUrl, getInternalOrigin } from '../navigation/policy.js';
 import { _CANVAS_CONTENT_MARKER, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER } from './constants.js';
 import type { CanvasKey, ChromeState } from './types.js';
 
@@ -174,6 +174,33 @@ export function _stripRouteMirrorInternalMarkers(address: string): string {
   }
   for (const marker of ROUTE_MARKERS) deleteMarker(url, marker);
   return absolute ? url.toString() : `${url.pathname}${url.search}${url.hash}`;
+}
+
+const ROUTE_RESOLVE_BASE = 'http://route.invalid';
+
+/**
+ * A route address reported by a page, markers removed, or null when the tab must not take it:
+ * a relative address stays as it came, an absolute one only when it is on the internal origin.
+ * A network-path ("//host/...") or any other scheme counts as absolute.
+ */
+export function acceptRouteReportUrl(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  const stripped = _stripRouteMirrorInternalMarkers(address);
+  const absolute = parsedUrl(stripped);
+  if (absolute) {
+    const internal = getInternalOrigin();
+    return internal !== null && absolute.origin === internal ? stripped : null;
+  }
+  // Relative only when it stays on whatever origin it is resolved against.
+  return parsedUrl(stripped, `${ROUTE_RESOLVE_BASE}/`)?.origin === ROUTE_RESOLVE_BASE ? stripped : null;
+}
+
+function parsedUrl(address: string, base?: string): URL | null {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
 }
 
 interface SidebarRecord {

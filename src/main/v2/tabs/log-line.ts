@@ -1,4 +1,6 @@
 import { logger } from '../../core/log.js';
+import { safeUrlForLogging } from '../navigation/policy.js';
+import { _pathFromUrl } from './address-classes.js';
 import { LOG } from './constants.js';
 
 // One log line of the tab manager: the tag, a blank, the message and, when there is data,
@@ -39,4 +41,10 @@ export function writeBugTrace(label: string, record: unknown): void {
   } catch {
     // A trace line never breaks its caller.
   }
+}
+
+/** An address as log lines show it: origin and path, or the path of a relative one; never a query. */
+export function logUrl(address: unknown): string {
+  if (typeof address !== 'string' || address === '') return '';
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(address) ? safeUrlForLogging(address) : _pathFromUrl(address);
 }

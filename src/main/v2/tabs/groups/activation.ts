@@ -1,47 +1,26 @@
 import { webContents, type Rectangle } from 'electron';
-import { safeUrlForLogging } from '../../navigation/policy.js';
-import { tabsLog } from '../log-line.js';
+import { logUrl, tabsLog } from '../log-line.js';
+import { canvasParking, canvasSlotInWindow, shellParking, shellScale } from '../layout-geometry.js';
 import { isLoadPending } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { PendingWindowReload, V2TabRecord } from '../types.js';
-import { contentSizeOf, errorMessage, isLivePage, isLiveWindow, livePageOf, pageUrl, viewBounds, ZERO_BOUNDS } from '../view-utils.js';
+import { _renderInlineRecovery } from '../recovery-page.js';
+import { contentSizeOf, detachAndCloseView, errorMessage, isLivePage, isLiveWindow, livePageOf, pageUrl, viewBounds, ZERO_BOUNDS } from '../view-utils.js';
 
 // Which tab is active, which page has the focus, and the bounds of every view in the window.
 
-const PARK_GAP = 64;
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
 /** The shell page's slot report in window pixels, clamped to the content area. */
 function canvasSlot(manager: TabManager, width: number, height: number): Rectangle {
-  const rect = manager._canvasSlotRect;
-  if (!(rect.revision > 0 && rect.width > 0 && rect.height > 0)) {
-    const top = manager._shellMode ? manager._chromeH : 0;
-    return { x: 0, y: top, width, height: Math.max(0, height - top) };
-  }
   let scale = 1;
   const shellPage = manager.getShellPage();
-  if (shellPage) {
+  if (shellPage && manager._canvasSlotRect.revision > 0) {
     try {
-      const factor = shellPage.getZoomFactor();
-      if (Number.isFinite(factor) && factor > 0) scale = factor;
+      scale = shellScale(shellPage.getZoomFactor());
     } catch {
       scale = 1;
     }
   }
-  let slot: Rectangle = { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-  if (scale !== 1) {
-    const left = roundHalfUp(rect.x * scale);
-    const top = roundHalfUp(rect.y * scale);
-    const right = roundHalfUp((rect.x + rect.width) * scale);
-    const bottom = roundHalfUp((rect.y + rect.height) * scale);
-    slot = { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
-  }
-  const x = Math.max(0, Math.min(slot.x, width));
-  const y = Math.max(0, Math.min(slot.y, height));
-  return { x, y, width: Math.max(0, Math.min(slot.width, width - x)), height: Math.max(0, Math.min(slot.height, height - y)) };
+  return canvasSlotInWindow(manager._canvasSlotRect, scale, manager._shellMode ? manager._chromeH : 0, width, height);
 }
 
 /** A load-pending or waiting canvas whose overlay has not painted yet stays off-screen. */
@@ -126,6 +105,12 @@ export const activationMethods = {
     activateWhenReady(this, record);
     record.lifecycle = 'loading';
     if (!livePageOf(record.view)) {
+      if (record.view) {
+        // A view whose page is gone is of no further use; it must not linger in the window.
+        const dead = record.view;
+        record.view = undefined;
+        detachAndCloseView(this._win, dead);
+      }
       try {
         const view = this._createWCV(record);
         record.view = view;
@@ -146,6 +131,11 @@ export const activationMethods = {
       return true;
     }
     record.lifecycle = 'failed';
+    // The tab stays active and failed: it shows the recovery page, not an empty view.
+    _renderInlineRecovery(record, {
+      errorCode: 'DEFERRED_RELOAD_NOT_STARTED',
+      errorDescription: 'The tab could not be reloaded.',
+    });
     this._layoutAll();
     this._emitTabsChanged();
     return false;
@@ -195,7 +185,7 @@ export const activationMethods = {
     const active = this._activeTabId ? (this._tabs.get(this._activeTabId) ?? null) : null;
     this._applyActiveSurfacePageZoom(active);
 
-    const shellPark: Rectangle = { x: -Math.max(1, width) - PARK_GAP, y: 0, width: Math.max(1, width), height: Math.max(1, height) };
+    const shellPark = shellParking(width, height);
     if (this._authLocked) {
       this.hideAllProductViewsForAuthLock();
       return;
@@ -209,12 +199,7 @@ export const activationMethods = {
     }
 
     const slot = canvasSlot(this, width, height);
-    const canvasPark: Rectangle = {
-      x: -Math.max(1, slot.width) - PARK_GAP,
-      y: slot.y,
-      width: Math.max(1, slot.width),
-      height: Math.max(1, slot.height),
-    };
+    const canvasPark = canvasParking(slot);
     for (const record of this._tabs.values()) {
       if (!record.view && !record._canvasNativeLoaderView) continue;
       const shown = record.id === this._activeTabId;
@@ -255,8 +240,8 @@ export const activationMethods = {
           canvasRuntimeReady: Boolean(record.canvasRuntimeReady),
           canvasActivationApplied: Boolean(record.canvasActivationApplied),
           awaitingCanvasActivationAck: Boolean(record._awaitingCanvasActivationAck),
-          url: safeUrlForLogging(record.url),
-          wcUrl: safeUrlForLogging(pageUrl(livePageOf(record.view))),
+          url: logUrl(record.url),
+          wcUrl: logUrl(pageUrl(livePageOf(record.view))),
           bounds: boundsLog(viewBounds(record.view)),
         })),
         focusedWcId: focusedPageId(),

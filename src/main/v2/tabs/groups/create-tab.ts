@@ -1,11 +1,11 @@
 import { classifyV2Navigation, safeUrlForLogging } from '../../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../address-classes.js';
 import { _defaultChromeState, _newTabId, _TAB_RECORD_VERSION, CANVAS_ACTIVATION_ACK_TIMEOUT_MS, LOG } from '../constants.js';
-import { tabsLog } from '../log-line.js';
+import { logUrl, tabsLog } from '../log-line.js';
 import { _startTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CreateTabOptions, V2TabKind, V2TabRecord } from '../types.js';
-import { detachAndCloseView, errorMessage, livePageOf, sendPageEvent } from '../view-utils.js';
+import { closeViewPage, errorMessage, livePageOf, removeViewFromWindow, sendPageEvent } from '../view-utils.js';
 import { activateWhenReady } from './activation.js';
 import { cancelActivationAck, canvasLoadUrl } from './canvas.js';
 import { answerWarmupWait } from './warmup.js';
@@ -73,12 +73,28 @@ function insertRecord(manager: TabManager, record: V2TabRecord, options: CreateT
   manager._tabs = new Map(order.map((entry) => [entry.id, entry]));
 }
 
+/**
+ * The address a tab may be created with: only what the navigation policy keeps inside the
+ * product, in its normalised form. The program's own pages (data:) are never a tab.
+ */
+function internalTabUrl(url: string): string {
+  const decision = classifyV2Navigation(url, { source: 'initial-load' });
+  let reason: string | null = null;
+  if (decision.action !== 'allow-internal') reason = decision.reason;
+  else if (/^data:/i.test(url)) reason = 'data-url-not-a-tab';
+  if (reason !== null) throw new Error(`${LOG} createTab url blocked by navigation policy: ${reason}`);
+  return decision.normalizedUrl ?? url;
+}
+
 /** A warmup view that was not handed over is let go once a canvas opened without it. */
 function releaseUnusedWarmup(manager: TabManager, canvasKey: string): void {
   const view = manager._warmupView;
   if (!view) return;
   manager._warmupView = null;
-  detachAndCloseView(manager._win, view, (error) => {
+  removeViewFromWindow(manager._win, view, (error) => {
+    tabsLog.warn('warmup view remove failed', { err: errorMessage(error) });
+  });
+  closeViewPage(view, (error) => {
     tabsLog.warn('warmup view close failed', { err: errorMessage(error) });
   });
   tabsLog.info('warmup view destroyed after first canvas open', { canvasKey });
@@ -89,17 +105,17 @@ function releaseUnusedWarmup(manager: TabManager, canvasKey: string): void {
 export const createTabMethods = {
   createTab(this: TabManager, options: CreateTabOptions): string | null {
     if (this._destroyed) throw new Error(`${LOG} createTab on destroyed TabManager`);
-    const url = options?.url;
-    if (typeof url !== 'string' || url === '') throw new Error(`${LOG} createTab requires a url`);
+    const requested = options?.url;
+    if (typeof requested !== 'string' || requested === '') throw new Error(`${LOG} createTab requires a url`);
     if (this._authLocked && !this._allowAuthLockedCreate) {
-      tabsLog.warn('createTab blocked while auth locked', { url: safeUrlForLogging(url), kind: options.kind ?? UNDEF });
+      tabsLog.warn('createTab blocked while auth locked', { url: logUrl(requested), kind: options.kind ?? UNDEF });
       return null;
     }
     tabsLog.info('createTab TRACE', {
       kind: options.kind ?? UNDEF,
       canvasId: options.canvasId ?? UNDEF,
       canvasUrlIntent: options.canvasUrlIntent === true,
-      url: safeUrlForLogging(url),
+      url: logUrl(requested),
       replaceTabId: options.replaceTabId ?? UNDEF,
       insertIndex: Number.isInteger(options.insertIndex) ? options.insertIndex : UNDEF,
       title: options.title ?? UNDEF,
@@ -108,14 +124,13 @@ export const createTabMethods = {
     });
 
     let kind: V2TabKind = options.kind === 'wcv' ? 'wcv' : 'route';
-    const decision = classifyV2Navigation(url, { source: 'initial-load' });
-    if (decision.action === 'block') throw new Error(`${LOG} createTab url blocked by navigation policy: ${decision.reason}`);
+    const url = internalTabUrl(requested);
 
     const explicitId = _normalizeCanvasId(options.canvasId);
     const urlKey = _canvasKeyFromUrl(url);
     const intent = options.canvasUrlIntent === true || _isCanvasSharePath(url);
     if (this._shellMode && kind === 'wcv' && !explicitId && !urlKey && !intent) {
-      tabsLog.info('createTab forcing kind=route for non-canvas wcv in shell mode', { url: safeUrlForLogging(url), kind: options.kind });
+      tabsLog.info('createTab forcing kind=route for non-canvas wcv in shell mode', { url: logUrl(url), incomingKind: options.kind });
       kind = 'route';
     }
     const canvasKey = kind === 'wcv' ? explicitId || urlKey : null;
@@ -151,8 +166,8 @@ export const createTabMethods = {
       id: _newTabId(),
       kind,
       url,
-      title: options.title,
-      icon: options.icon,
+      title: typeof options.title === 'string' ? options.title : '',
+      icon: typeof options.icon === 'string' ? options.icon : undefined,
       canvasId: canvasKey,
       canvasUrlIntent,
       now,
@@ -164,8 +179,8 @@ export const createTabMethods = {
     if (kind === 'route' && replaced) {
       return this._replaceTabWithRoute(replaced.id, {
         url,
-        title: options.title ?? '',
-        icon: options.icon,
+        title: record.title,
+        icon: record.icon,
         now,
         surfaceHistory: options.surfaceHistory,
       });
@@ -194,7 +209,13 @@ export const createTabMethods = {
     if (promoted) {
       record.view = promoted;
     } else {
-      record.view = this._createWCV(record);
+      try {
+        record.view = this._createWCV(record);
+      } catch (error) {
+        // No view, no tab: the record leaves the order again and the caller hears why.
+        this._tabs.delete(record.id);
+        throw error;
+      }
       try {
         this._win.contentView.addChildView(record.view);
       } catch (error) {

@@ -5,9 +5,9 @@ import {
   setNativeSurfaceBackgroundColor,
   setNativeTitleBarOverlay,
 } from '../../host/native-theme.js';
-import { _clearHiddenSidebarModeOnExpandedRoute, _stripRouteMirrorInternalMarkers } from '../address-classes.js';
+import { _clearHiddenSidebarModeOnExpandedRoute, acceptRouteReportUrl } from '../address-classes.js';
 import { _CHROME_STATE_KEYS, _defaultChromeState, _UI_STATE_KEYS } from '../constants.js';
-import { tabsLog, writeBugTrace } from '../log-line.js';
+import { logUrl, tabsLog, writeBugTrace } from '../log-line.js';
 import type { BridgeEventChannel } from '../../bridge/channels/index.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
@@ -77,14 +77,31 @@ function snapshotEntry(manager: TabManager, record: V2TabRecord): V2TabSnapshotE
 /** Every page that receives the theme events: shell, tab views in order, warmup, sign-in. */
 function themeTargets(manager: TabManager): WebContents[] {
   const pages: WebContents[] = [];
-  const add = (page: WebContents | null) => {
+  const add = (view: { webContents: WebContents } | null | undefined) => {
+    const page = pageOf(view);
     if (page) pages.push(page);
   };
-  add(livePageOf(manager._shellView));
-  for (const record of manager._tabs.values()) add(livePageOf(record.view));
-  add(livePageOf(manager._warmupView));
-  add(livePageOf(manager._authView));
+  add(manager._shellView);
+  for (const record of manager._tabs.values()) add(record.view);
+  add(manager._warmupView);
+  add(manager._authView);
   return pages;
+}
+
+/** The view's page, live or not; null when there is none. */
+function pageOf(view: { webContents: WebContents } | null | undefined): WebContents | null {
+  try {
+    return view?.webContents ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Tab operations refuse while the window is locked to the sign-in page. */
+function refusedWhileLocked(manager: TabManager, operation: string, id: unknown): boolean {
+  if (!manager._authLocked) return false;
+  tabsLog.warn(`${operation} blocked while auth locked`, { id });
+  return true;
 }
 
 function sendToTargets(targets: WebContents[], channel: BridgeEventChannel, payload: unknown, failureMessage: string): number {
@@ -195,7 +212,7 @@ export const stateMethods = {
           id: record.id,
           kind: record.kind,
           canvasId: record.canvasId ?? null,
-          url: record.url ? record.url.slice(0, 80) : null,
+          url: record.url ? logUrl(record.url).slice(0, 80) : null,
           title: record.title || '',
           lifecycle: record.lifecycle,
         })),
@@ -234,6 +251,7 @@ export const stateMethods = {
   },
 
   moveTab(this: TabManager, id: string, toIndex: number): boolean {
+    if (refusedWhileLocked(this, 'moveTab', id)) return false;
     const record = this._tabs.get(id);
     if (!record) return false;
     const order = [...this._tabs.values()];
@@ -249,13 +267,17 @@ export const stateMethods = {
   },
 
   updateUiState(this: TabManager, id: string, patch: UiStatePatch): boolean {
+    if (refusedWhileLocked(this, 'updateUiState', id)) return false;
     if (!id || !isRecord(patch)) return false;
     const record = this._tabs.get(id);
     if (!record || record.kind !== 'route') return false;
     let changed = false;
     if (typeof patch.url === 'string') {
-      const url = _stripRouteMirrorInternalMarkers(patch.url);
-      if (url !== record.url) {
+      const url = acceptRouteReportUrl(patch.url);
+      if (url === null) {
+        // Only the shell page's own routes become a tab's address.
+        tabsLog.warn('updateUiState url dropped', { id, url: logUrl(patch.url) });
+      } else if (url !== record.url) {
         _clearHiddenSidebarModeOnExpandedRoute(record, url);
         record.url = url;
         changed = true;
@@ -296,6 +318,7 @@ export const stateMethods = {
   },
 
   updateChromeState(this: TabManager, id: string, patch: ChromeStatePatch): boolean {
+    if (refusedWhileLocked(this, 'updateChromeState', id)) return false;
     if (!id || !isRecord(patch)) return false;
     const record = this._tabs.get(id);
     if (!record) return false;

@@ -3,7 +3,7 @@ import { restoreUrlForCreateTab } from '../../host/session-snapshot.js';
 import { getDefaultV2AppUrl, safeUrlForLogging } from '../../navigation/policy.js';
 import { _canvasKeyFromUrl, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER, hasPageMarker } from '../address-classes.js';
 import { _defaultChromeState, MAX_CLOSED_STACK } from '../constants.js';
-import { tabsLog, writeBugTrace } from '../log-line.js';
+import { logUrl, tabsLog, writeBugTrace } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
 import { clearTrackedTimers } from '../manager-timers.js';
 import {
@@ -316,7 +316,7 @@ export const tabActionMethods = {
         found: Boolean(record),
         kind: record?.kind ?? null,
         canvasId: record?.canvasId ?? null,
-        url: record ? record.url.slice(0, 80) : null,
+        url: record ? logUrl(record.url).slice(0, 80) : null,
         stack: callStackSummary(),
       });
     } catch {

@@ -1,0 +1,77 @@
+// Rounds of the project's work and its baseline, interleaved in one process, so both see the
+// same machine load; the row carries the median time per operation of each.
+
+const ROUNDS = 7;
+const BATCH_TARGET_MS = 25;
+const MAX_BATCH = 2000;
+
+function collect() {
+  if (typeof globalThis.gc === 'function') globalThis.gc();
+}
+
+async function timeBatch(fn, count, afterBatch) {
+  collect();
+  const start = performance.now();
+  for (let i = 0; i < count; i += 1) {
+    const pending = fn(i);
+    if (pending && typeof pending.then === 'function') await pending;
+  }
+  const elapsed = performance.now() - start;
+  await afterBatch?.();
+  return elapsed / count;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Number of operations that makes one batch take about BATCH_TARGET_MS. */
+async function batchSize(fn, afterBatch) {
+  let count = 1;
+  for (;;) {
+    const perOp = await timeBatch(fn, count, afterBatch);
+    if (perOp * count >= BATCH_TARGET_MS / 4 || count >= MAX_BATCH) {
+      return Math.max(1, Math.min(MAX_BATCH, Math.round(BATCH_TARGET_MS / Math.max(perOp, 1e-6))));
+    }
+    count *= 4;
+  }
+}
+
+/**
+ * figure: { name, target, setup({ quick, standin }) → { project(i), baseline(i), afterBatch?(), teardown?() } }
+ * Quick: one round of one operation each, no warm-up.
+ */
+export async function measureFigure(figure, context) {
+  const bench = await figure.setup(context);
+  try {
+    const after = bench.afterBatch?.bind(bench);
+    let projectCount = 1;
+    let baselineCount = 1;
+    let rounds = 1;
+    if (!context.quick) {
+      projectCount = await batchSize((i) => bench.project(i), after);
+      baselineCount = await batchSize((i) => bench.baseline(i), after);
+      rounds = ROUNDS;
+    }
+    const project = [];
+    const baseline = [];
+    for (let round = 0; round < rounds; round += 1) {
+      // Alternate which side goes first, so neither always runs on a warmer heap.
+      if (round % 2 === 0) {
+        project.push(await timeBatch((i) => bench.project(i), projectCount, after));
+        baseline.push(await timeBatch((i) => bench.baseline(i), baselineCount, after));
+      } else {
+        baseline.push(await timeBatch((i) => bench.baseline(i), baselineCount, after));
+        project.push(await timeBatch((i) => bench.project(i), projectCount, after));
+      }
+    }
+    const projectMs = median(project);
+    const baselineMs = median(baseline);
+    const ratio = baselineMs > 0 ? projectMs / baselineMs : Infinity;
+    return { figure: figure.name, projectMs, baselineMs, ratio, target: figure.target, within: ratio <= figure.target, rounds };
+  } finally {
+    await bench.teardown?.();
+  }
+}
