@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, Rectangle, WebContentsView } from 'electron';
 import { canvasParking, canvasSlotInWindow, shellParking, shellScale } from '../../../src/main/v2/tabs/layout-geometry.js';
 import { APP, logData, tabWorld, type TabWorld } from '../../helpers/tab-world.js';
@@ -12,10 +12,6 @@ let world: TabWorld;
 
 beforeEach(async () => {
   world = await tabWorld();
-});
-
-afterEach(() => {
-  world.teardown();
 });
 
 function size(win: BrowserWindow): { W: number; H: number } {
@@ -178,7 +174,7 @@ describe('activation', () => {
     manager.updateCanvasSlotRect(SLOT);
     const shellPage = manager.getShellPage()!;
     manager._win.focus();
-    vi.useFakeTimers();
+    world.fakeTime();
     world.standin.pages.script(`${APP}/canvas/1`, { delayMs: 1000 });
     const canvas = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     const route = manager.createTab({ url: `${APP}/projects` })!;
@@ -339,7 +335,7 @@ describe('diagnostic lines', () => {
   });
 
   it('the canvas timeline counts open intents and the time since the last one', () => {
-    vi.useFakeTimers({ now: 1_000_000 });
+    world.fakeTime(1_000_000);
     const manager = world.manager();
     manager._logCanvasTimeline('probe', { note: 1 });
     vi.advanceTimersByTime(50);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContentsView } from 'electron';
 import { APP, logData, tabWorld, type TabWorld } from '../../helpers/tab-world.js';
 
@@ -6,10 +6,6 @@ let world: TabWorld;
 
 beforeEach(async () => {
   world = await tabWorld();
-});
-
-afterEach(() => {
-  world.teardown();
 });
 
 function order(manager: ReturnType<TabWorld['manager']>): string[] {
@@ -60,7 +56,7 @@ describe('kind and canvas facts', () => {
   });
 
   it('a new record starts with its lifecycle fields at their first values', () => {
-    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    world.fakeTime(1_700_000_000_000);
     const manager = world.manager();
     const id = manager.createTab({ url: `${APP}/home`, title: 'Home', icon: 'house' })!;
     expect(manager.snapshot().tabs[0]).toEqual({
@@ -228,7 +224,7 @@ describe('loading a new canvas', () => {
   });
 
   it('promotes a ready warmup view in place and waits for its page to acknowledge', async () => {
-    vi.useFakeTimers();
+    world.fakeTime();
     const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
     const warmup = readyWarmup(manager);
     const id = manager.createTab({ url: `${APP}/canvas/42`, kind: 'wcv', title: 'Board' })!;
@@ -248,7 +244,7 @@ describe('loading a new canvas', () => {
   });
 
   it('loads the canvas address into the promoted view when the activation cannot be sent', () => {
-    vi.useFakeTimers();
+    world.fakeTime();
     const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
     const warmup = readyWarmup(manager);
     vi.spyOn(warmup.webContents, 'send').mockImplementation(() => {
@@ -265,7 +261,7 @@ describe('loading a new canvas', () => {
   });
 
   it('declares a warmup ready for over an hour stale, opens a fresh view, and lets the new warmup view go', () => {
-    vi.useFakeTimers();
+    world.fakeTime();
     const fresh: WebContentsView[] = [];
     const manager = world.manager({
       shellMode: true,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContents, WebContentsView } from 'electron';
 import { _nextDesktopViewZoomFactor } from '../../../src/main/v2/tabs/groups/state.js';
 import { APP, logData, tabWorld, type TabWorld } from '../../helpers/tab-world.js';
@@ -9,10 +9,6 @@ let world: TabWorld;
 
 beforeEach(async () => {
   world = await tabWorld();
-});
-
-afterEach(() => {
-  world.teardown();
 });
 
 function tabsChanged(page: WebContents | null | undefined): unknown[] {
