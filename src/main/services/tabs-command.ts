@@ -1,159 +1,216 @@
+import { BrowserWindow, webContents } from 'electron';
+import type { WebContents } from 'electron';
 import { logger } from '../core/log.js';
+import { errorMessage, isRecord } from '../core/values.js';
+import { getV2WebContents } from '../v2/host/renderer-host.js';
 import { getV2TabManager } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
 import { consumeRecentV2BeforeInputReload } from '../v2/tabs/reload-guard.js';
-import { errorMessage, isRecord } from '../core/values.js';
+import type { TabManager } from '../v2/tabs/tab-manager.js';
 
-export const DESKTOP_TABS_COMMAND_KINDS = [
-  'new-tab',
-  'close-active',
-  'reload',
-  'reopen-closed',
-  'next-tab',
-  'prev-tab',
-  'activate-index',
-  'go-back',
-  'go-forward',
-  'toggle-sidebar',
-  'view-zoom-in',
-  'view-zoom-out',
-  'view-zoom-reset',
-  'open-devtools-active',
-  'open-devtools-focused',
-  'open-devtools-shell',
-  'open-devtools-all',
-  'page-title',
-] as const;
+// Menu items and shortcuts offer their command to runtime V2 first; the caller runs its legacy
+// action only when this router answers false. The router never throws.
 
-export type DesktopTabsCommandKind = (typeof DESKTOP_TABS_COMMAND_KINDS)[number];
+export { isV2Active } from './runtime-choice.js';
 
-/** A menu or shortcut command for runtime V2. */
+/** A menu or shortcut command for runtime V2, sent to pages unchanged. */
 export interface DesktopTabsCommand {
-  kind: DesktopTabsCommandKind;
-  /** Only for "activate-index". */
+  kind: string;
+  /** "activate-index": a position in the tab order; 8 always means the last tab. */
   index?: number;
+  /** "page-title": the title the renderer host reports to its own page. */
   title?: string;
 }
 
 export const DESKTOP_TABS_COMMAND_EVENT = 'bridge/event/desktop-tabs-command';
+const TAG = '[tovi-runtime-v2] [menu-bridge]';
 
-function isKnownKind(kind: unknown): kind is DesktopTabsCommandKind {
-  return typeof kind === 'string' && (DESKTOP_TABS_COMMAND_KINDS as readonly string[]).includes(kind);
+const DEVTOOLS_TARGETS: ReadonlyMap<string, string> = new Map([
+  ['open-devtools-active', 'active'],
+  ['open-devtools-focused', 'focused'],
+  ['open-devtools-shell', 'shell'],
+  ['open-devtools-all', 'all'],
+]);
+
+function line(message: string, data?: unknown): string {
+  return data === undefined ? `${TAG} ${message}` : `${TAG} ${message} ${JSON.stringify(data)}`;
 }
 
-type TabManager = NonNullable<ReturnType<typeof getV2TabManager>>;
-
-// Kinds that only the shell page can carry out (its sidebar and title live in the page).
-const SHELL_PAGE_KINDS: ReadonlySet<DesktopTabsCommandKind> = new Set(['toggle-sidebar', 'page-title']);
-
-const DEVTOOLS_TARGETS: Partial<Record<DesktopTabsCommandKind, string>> = {
-  'open-devtools-active': 'active',
-  'open-devtools-focused': 'focused',
-  'open-devtools-shell': 'shell',
-  'open-devtools-all': 'all',
-};
-
-function liveShellPage(manager: TabManager) {
-  const shell = manager.getShellPage();
-  return shell && !shell.isDestroyed() ? shell : null;
+function log(message: string, data?: unknown): void {
+  logger.log(line(message, data));
 }
 
-function sendToShellPage(manager: TabManager, command: DesktopTabsCommand): boolean {
-  const shell = liveShellPage(manager);
-  if (!shell) return false;
-  shell.send(DESKTOP_TABS_COMMAND_EVENT, command);
-  return true;
+/** A warning about an exception: its message goes as a second argument. */
+function warnThrown(message: string, error: unknown): void {
+  logger.warn(line(message), errorMessage(error));
 }
 
-function activateRelative(manager: TabManager, offset: number): void {
+function livePage(page: WebContents | null | undefined): WebContents | null {
+  return page && !page.isDestroyed() ? page : null;
+}
+
+/** The position "activate-index" names among `count` tabs, or null for none. */
+export function _resolveActivateIndex(index: unknown, count: number): number | null {
+  if (typeof index !== 'number' || Number.isNaN(index)) return null;
+  if (index < 0 || count <= 0) return null;
+  if (index === 8) return count - 1;
+  if (index >= count) return null;
+  return index;
+}
+
+function activateRelative(manager: TabManager, kind: 'next-tab' | 'prev-tab'): void {
   const { tabs, activeTabId } = manager.snapshot();
-  if (tabs.length === 0) return;
-  const current = Math.max(0, tabs.findIndex((tab) => tab.id === activeTabId));
-  manager.activateTab(tabs[(((current + offset) % tabs.length) + tabs.length) % tabs.length].id);
+  const n = tabs.length;
+  const p = activeTabId === null ? -1 : tabs.findIndex((tab) => tab.id === activeTabId);
+  if (n < 2 || p < 0) return;
+  const target = kind === 'next-tab' ? (p + 1) % n : (p - 1 + n) % n;
+  manager.activateTab(tabs[target].id);
 }
 
-function runOnManager(manager: TabManager, command: DesktopTabsCommand): boolean {
-  const { kind } = command;
-  if (SHELL_PAGE_KINDS.has(kind)) return sendToShellPage(manager, command);
-  const devtools = DEVTOOLS_TARGETS[kind];
-  if (devtools) {
-    manager.openDevToolsFor(devtools);
+function reload(manager: TabManager): boolean {
+  const { tabs, activeTabId } = manager.snapshot();
+  log('reload command', { activeTabId: activeTabId ?? null, tabCount: tabs.length });
+  if (consumeRecentV2BeforeInputReload(manager)) {
+    // The page's own reload key was handled by the shortcut guard a moment ago.
+    log('reload command suppressed by before-input');
     return true;
   }
+  const result = manager.reloadWindow();
+  log('reload command result', {
+    ok: result?.ok === true,
+    pendingBeforeUnload: result?.pendingBeforeUnload === true,
+    beforeUnloadBlocked: result?.beforeUnloadBlocked === true,
+    authLocked: result?.authLocked === true,
+    shellReloaded: result?.shellReloaded === true,
+    bootSplashReloaded: result?.bootSplashReloaded === true,
+  });
+  return result?.ok === true;
+}
+
+function moveHistory(manager: TabManager, command: DesktopTabsCommand, kind: 'go-back' | 'go-forward', activeTabId: string): void {
+  try {
+    const shell = livePage(manager.getShellPage());
+    if (shell) {
+      // The web application moves its own history.
+      shell.send(DESKTOP_TABS_COMMAND_EVENT, command);
+      return;
+    }
+    if (kind === 'go-back') manager.goBack(activeTabId);
+    else manager.goForward(activeTabId);
+  } catch (error) {
+    warnThrown(`${kind} threw`, error);
+  }
+}
+
+function toggleSidebar(manager: TabManager, command: DesktopTabsCommand): void {
+  try {
+    livePage(manager.getShellPage())?.send(DESKTOP_TABS_COMMAND_EVENT, command);
+  } catch (error) {
+    warnThrown('toggle-sidebar shell dispatch threw', error);
+  }
+}
+
+/** Carries a command out on one window's tab manager; exceptions reach the caller. */
+export function _dispatchToTabManager(manager: TabManager, command: DesktopTabsCommand): boolean {
+  const kind = typeof command.kind === 'string' ? command.kind : '';
+  if (manager.isAuthLocked()) {
+    // Nothing may act behind the sign-in lock; a reload reloads the sign-in page.
+    if (kind === 'reload') return manager.reloadAuthLock() === true;
+    log(`${kind || 'unknown'} ignored while auth locked`);
+    return true;
+  }
+  const { tabs, activeTabId } = manager.snapshot();
+  const devtools = DEVTOOLS_TARGETS.get(kind);
+  if (devtools) return manager.openDevToolsFor(devtools) === true;
   switch (kind) {
     case 'new-tab':
-      manager.createTab({ url: getDefaultV2AppUrl(), title: '', kind: 'route' });
+      manager.createTab({ url: getDefaultV2AppUrl(), title: '' });
       return true;
-    case 'close-active': {
-      const active = manager.snapshot().activeTabId;
-      if (active) manager.closeTab(active);
+    case 'close-active':
+      if (activeTabId) manager.closeTab(activeTabId);
       return true;
-    }
     case 'reload':
-      // The page's own reload key was already handled by the shortcut guard moments ago.
-      if (consumeRecentV2BeforeInputReload(manager)) {
-        logger.info('[tovi-runtime-v2] [menu-bridge] reload command suppressed by before-input');
-        return true;
-      }
-      manager.reloadWindow({ source: 'menu' });
-      return true;
+      return reload(manager);
     case 'reopen-closed':
       manager.reopenClosedTab();
       return true;
     case 'next-tab':
-      activateRelative(manager, 1);
-      return true;
     case 'prev-tab':
-      activateRelative(manager, -1);
+      activateRelative(manager, kind);
       return true;
     case 'activate-index': {
-      const target = manager.snapshot().tabs[command.index ?? -1];
+      const position = _resolveActivateIndex(command.index, tabs.length);
+      const target = position === null ? undefined : tabs[position];
       if (target) manager.activateTab(target.id);
       return true;
     }
     case 'go-back':
     case 'go-forward':
-      // The shell page keeps its own history of routes; without it the manager goes back itself.
-      if (sendToShellPage(manager, command)) return true;
-      if (kind === 'go-back') manager.goBack();
-      else manager.goForward();
+      if (activeTabId) moveHistory(manager, command, kind, activeTabId);
+      return true;
+    case 'toggle-sidebar':
+      toggleSidebar(manager, command);
       return true;
     case 'view-zoom-in':
     case 'view-zoom-out':
     case 'view-zoom-reset':
-      manager.applyDesktopViewZoomCommand(kind);
+      return manager.applyDesktopViewZoomCommand(kind) === true;
+    case 'page-title':
       return true;
     default:
+      logger.warn(line('unknown kind in tabbed dispatch', { kind }));
       return false;
   }
 }
 
+/** Opens detached developer tools for the page that has the keyboard focus in the whole program. */
+export function _openFocusedDevToolsFallback(): boolean {
+  try {
+    const page = livePage(typeof webContents.getFocusedWebContents === 'function' ? webContents.getFocusedWebContents() : null);
+    if (!page) return false;
+    page.openDevTools({ mode: 'detach' });
+    log('opened focused DevTools fallback', { wcId: page.id });
+    return true;
+  } catch (error) {
+    warnThrown('focused DevTools fallback threw', error);
+    return false;
+  }
+}
+
+/** The one V2 page without a tab manager: the renderer host's page, else the focused window's own. */
+function targetPage(): WebContents | null {
+  try {
+    const host = livePage(getV2WebContents());
+    if (host) return host;
+  } catch {
+    // No renderer host: the focused window's page takes the command.
+  }
+  const focused = BrowserWindow.getFocusedWindow();
+  if (!focused || focused.isDestroyed()) return null;
+  return livePage(focused.webContents);
+}
+
 /**
- * Hands a menu or shortcut command to the focused V2 window's tab manager, or to its shell
- * page for the kinds the page handles. While the window is locked on the sign-in page only
- * "reload" acts (it reloads the sign-in view); every other command is swallowed.
+ * Carries a command out in runtime V2 and answers whether runtime V2 took it: the focused V2
+ * window's tab manager, else the one V2 page that has none. Never throws.
  */
 export function sendDesktopTabsCommand(command: unknown): boolean {
   if (!isRecord(command)) return false;
-  const record = command as Partial<DesktopTabsCommand>;
-  const manager = getV2TabManager();
-  if (!manager) return false;
-  if (manager.isAuthLocked()) {
-    if (record.kind === 'reload') return manager.reloadAuthLock();
-    logger.info('[tovi-runtime-v2] [menu-bridge]', { kind: typeof record.kind === 'string' ? record.kind : 'unknown' }, 'ignored while auth locked');
-    return true;
-  }
-  if (!isKnownKind(record.kind)) return false;
-  const payload: DesktopTabsCommand = { kind: record.kind };
-  if (record.kind === 'activate-index') {
-    if (typeof record.index !== 'number' || !Number.isInteger(record.index) || record.index < 0) return false;
-    payload.index = record.index;
-  }
-  if (record.kind === 'page-title') payload.title = typeof record.title === 'string' ? record.title : '';
+  const record = command as unknown as DesktopTabsCommand;
   try {
-    return runOnManager(manager, payload);
+    const manager = getV2TabManager();
+    if (manager) return _dispatchToTabManager(manager, record);
   } catch (error) {
-    logger.warn('[tovi-runtime-v2] [menu-bridge] command failed', { kind: record.kind, error: errorMessage(error) });
+    warnThrown('tabbed dispatch threw', error);
+  }
+  if (typeof record.kind === 'string' && DEVTOOLS_TARGETS.has(record.kind)) return _openFocusedDevToolsFallback();
+  try {
+    const page = targetPage();
+    if (!page) return false;
+    page.send(DESKTOP_TABS_COMMAND_EVENT, record);
+    return true;
+  } catch (error) {
+    warnThrown('send failed', error);
     return false;
   }
 }

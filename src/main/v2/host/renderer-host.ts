@@ -233,6 +233,15 @@ export function getV2RendererPage(): WebContents | null {
   return livePageOf(windowAlive());
 }
 
+/** The single renderer host's page for the desktop services; null without one, never throws. */
+export function getV2WebContents(): WebContents | null {
+  try {
+    return getV2RendererPage();
+  } catch {
+    return null;
+  }
+}
+
 /** Loads the host's address again; null without a live host. */
 export async function reloadV2RendererHost(reason = 'unspecified'): Promise<V2RendererHostState | null> {
   const window = windowAlive();
