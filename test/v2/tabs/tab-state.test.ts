@@ -174,6 +174,22 @@ describe('the tabs snapshot', () => {
   });
 });
 
+describe('trace lines', () => {
+  it('show addresses in their reduced form only, whichever operation writes them', async () => {
+    const manager = await world.revealedShell();
+    const route = manager.createTab({ url: `${APP}/projects?invite=secret-1` })!;
+    manager.createTab({ url: `${APP}/inbox?invite=secret-2`, replaceTabId: route });
+    manager.updateUiState(route, { url: '/inbox?invite=secret-3#secret-4' });
+    manager.closeTab(route);
+    const traces = world.lines('[BUG-TRACE]');
+    expect(traces.map((line) => /#\d+ (\S+)/.exec(String(line[1]))?.[1])).toEqual(
+      expect.arrayContaining(['_emitTabsChanged', '_replaceTabWithRoute', 'closeTab']),
+    );
+    expect(world.logs.flat().some((part) => typeof part === 'string' && part.includes('secret'))).toBe(false);
+    expect(logData(world.lines('closeTab call').at(-1)!)).toMatchObject({ url: '/inbox' });
+  });
+});
+
 describe('tab order', () => {
   it.each([
     ['to a later place', 0, 2, ['b', 'c', 'a', 'd']],

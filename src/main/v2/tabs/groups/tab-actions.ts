@@ -250,7 +250,7 @@ export const tabActionMethods = {
     const record = this._tabs.get(id);
     writeBugTrace('_replaceTabWithRoute call', {
       replaceTabId: id,
-      opts: { url: typeof options?.url === 'string' ? options.url.slice(0, 80) : null, title: options?.title },
+      opts: { url: typeof options?.url === 'string' ? logUrl(options.url).slice(0, 80) : null, title: options?.title },
       found: Boolean(record),
       existingKind: record?.kind ?? null,
       existingCanvasId: record?.canvasId ?? null,
