@@ -58,6 +58,9 @@ export interface CanvasLoadOptions {
 }
 
 const attachedViews = new WeakSet<WebContentsView>();
+// A load whose rejection was handled before the page reported its failure: the page's report
+// of the same address is then the same failure, not a second one.
+const failuresHandledAtRejection = new WeakMap<V2TabRecord, string>();
 
 /** Drops a record's timers, activation wait, overlay and view. */
 export function releaseRecordViews(manager: TabManager, record: V2TabRecord, overlayReason: string, closeFailure: string): void {
@@ -107,8 +110,10 @@ function onCanvasNavigation(manager: TabManager, record: V2TabRecord, view: WebC
   try {
     const page = livePageOf(view);
     const address = pageUrl(page);
+    // The program's own pages (the recovery page, about:blank) are no navigation of the tab.
+    if (isProgramPage(address)) return;
     // The page's markers say which surface it runs in; they are not part of the tab's address.
-    const current = isProgramPage(address) ? '' : _stripRouteMirrorInternalMarkers(address);
+    const current = _stripRouteMirrorInternalMarkers(address);
     const pageKey = _canvasKeyFromUrl(current);
     if (record.canvasId && !pageKey) {
       if (!_canvasKeyFromUrl(record.url)) {
@@ -286,17 +291,31 @@ export const lifecycleMethods = {
       onLeave: () => goAhead('beforeunload-leave'),
       onNoPrompt: () => goAhead('beforeunload-no-prompt'),
     });
+    // The page's own failure report is handled by the page handling; the rejection that
+    // follows it must not handle the same failure again.
+    let failedByPage = false;
+    const onPageFailure = (_event: unknown, code: number, _description: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame && code !== -3) failedByPage = true;
+    };
+    failuresHandledAtRejection.delete(record);
+    page.on('did-fail-load', onPageFailure);
+    const endFailureWatch = () => page.removeListener('did-fail-load', onPageFailure);
     let loading: Promise<void>;
     try {
       loading = page.loadURL(url);
     } catch (error) {
+      endFailureWatch();
       endWatch();
       tabsLog.warn('canvas target loadURL threw', { ...logFields, err: errorMessage(error) });
       return false;
     }
     loading.then(
-      () => goAhead('load-resolved'),
+      () => {
+        endFailureWatch();
+        goAhead('load-resolved');
+      },
       (error: unknown) => {
+        endFailureWatch();
         endWatch();
         if (stayed || stayCheck()) return;
         if (_isBenignLoadUrlAbort(error)) {
@@ -304,6 +323,8 @@ export const lifecycleMethods = {
           return;
         }
         tabsLog.warn('canvas target loadURL failed', { ...logFields, err: errorMessage(error) });
+        if (failedByPage) return;
+        failuresHandledAtRejection.set(record, url);
         const message = error instanceof Error && error.message ? error.message : 'canvas loadURL rejected.';
         failCanvasLoad(this, record, 'failed', { errorCode: options.errorCode || 'LOAD_THREW', errorDescription: message }, 'canvas-target-load-rejected');
       },
@@ -415,6 +436,10 @@ export const lifecycleMethods = {
       };
       if (errorCode === -3) {
         this._logCanvasTimeline('canvas-wcv-load-aborted', fields);
+        return;
+      }
+      if (failuresHandledAtRejection.get(record) === validatedURL) {
+        failuresHandledAtRejection.delete(record);
         return;
       }
       this._logCanvasTimeline('canvas-wcv-did-fail-load', fields);
