@@ -1,6 +1,5 @@
-import { safeUrlForLogging } from '../navigation/policy.js';
 import { TAB_LOAD_HARD_TIMEOUT_MS, TAB_LOAD_SOFT_TIMEOUT_MS } from './constants.js';
-import { tabsLog } from './log-line.js';
+import { logUrl, tabsLog } from './log-line.js';
 import { _renderInlineRecovery } from './recovery-page.js';
 import type { TabManager } from './tab-manager.js';
 import type { V2TabRecord } from './types.js';
@@ -27,7 +26,7 @@ export function _startTabLoadTimers(
   if (!record) return;
   _clearTabLoadTimers(record);
   const phase = options.phase === 'reload' ? 'reload' : 'load';
-  const url = safeUrlForLogging(options.url ?? record.url);
+  const url = logUrl(options.url ?? record.url);
 
   record._loadTimer = setTimeout(() => {
     record._loadTimer = null;
