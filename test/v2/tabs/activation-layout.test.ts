@@ -3,7 +3,6 @@ import type { BrowserWindow, Rectangle, WebContentsView } from 'electron';
 import { canvasParking, canvasSlotInWindow, shellParking, shellScale } from '../../../src/main/v2/tabs/layout-geometry.js';
 import { APP, logData, tabWorld, type TabWorld } from '../../helpers/tab-world.js';
 
-type Manager = ReturnType<TabWorld['manager']>;
 
 const ZERO = { x: 0, y: 0, width: 0, height: 0 };
 const SLOT = { x: 240, y: 44, width: 900, height: 600, revision: 1, sessionId: 'shell-1' };
@@ -21,25 +20,6 @@ function size(win: BrowserWindow): { W: number; H: number } {
 
 function slotOf(rect: typeof SLOT): Rectangle {
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-}
-
-/** Stands in for the loading overlay: a plain view over the canvas, not painted yet. */
-function bareOverlays(manager: Manager): void {
-  vi.spyOn(manager, '_ensureCanvasNativeLoader').mockImplementation((record, targetUrl) => {
-    if (!record?.view) return false;
-    if (!record._canvasNativeLoaderView) {
-      record._canvasNativeLoaderView = new world.electron.WebContentsView({});
-      manager._win.contentView.addChildView(record._canvasNativeLoaderView);
-      record._canvasNativeLoaderReady = false;
-    }
-    record._canvasNativeLoaderTargetUrl = targetUrl;
-    return true;
-  });
-}
-
-function overlayPainted(manager: Manager, id: string): void {
-  manager._tabs.get(id)!._canvasNativeLoaderReady = true;
-  manager._layoutAll();
 }
 
 function boundsOf(view: WebContentsView | null | undefined): Rectangle | null {
@@ -88,29 +68,41 @@ describe('the layout pictures', () => {
     expect(boundsOf(manager._tabs.get(first)!.view)).toEqual(ZERO);
   });
 
-  it('keeps a loading canvas parked until its overlay has painted, then under the overlay in the slot', async () => {
+  it('keeps a loading canvas parked until its overlay has painted, then under the overlay, then alone in the slot', async () => {
     const manager = await world.revealedShell();
     manager.updateCanvasSlotRect(SLOT);
-    bareOverlays(manager);
-    world.standin.pages.script(`${APP}/canvas/1`, { hang: true }, { once: true });
+    world.fakeTime();
+    world.standin.pages.script(`${APP}/canvas/1`, { delayMs: 1000 });
     const id = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     const record = manager._tabs.get(id)!;
-    const park = canvasParking(slotOf(SLOT));
+    const overlay = record._canvasNativeLoaderView!;
+    expect(overlay).toBeDefined();
+    expect(record._canvasNativeLoaderReady).toBe(false);
+    expect(boundsOf(record.view)).toEqual(canvasParking(slotOf(SLOT)));
+    expect(boundsOf(overlay)).toEqual(slotOf(SLOT));
 
-    expect(boundsOf(record.view)).toEqual(park);
-    expect(boundsOf(record._canvasNativeLoaderView)).toEqual(slotOf(SLOT));
-    overlayPainted(manager, id);
+    await world.standin.flush();
+    expect(record._canvasNativeLoaderReady).toBe(true);
     expect(record.lifecycle).toBe('loading');
     expect(boundsOf(record.view)).toEqual(slotOf(SLOT));
-    expect(boundsOf(record._canvasNativeLoaderView)).toEqual(slotOf(SLOT));
+    expect(boundsOf(overlay)).toEqual(slotOf(SLOT));
+    const order = world.standin.windows.childViews(manager._win) as unknown[];
+    expect(order.indexOf(overlay)).toBeGreaterThan(order.indexOf(record.view!));
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(record.lifecycle).toBe('ready');
+    expect(record._canvasNativeLoaderView).toBeUndefined();
+    expect(overlay.webContents.isDestroyed()).toBe(true);
+    expect(boundsOf(record.view)).toEqual(slotOf(SLOT));
   });
 
-  it('parks the shell, and the active canvas with its overlay, until the shell is revealed', () => {
-    const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
-    bareOverlays(manager);
+  it('parks the shell, and the active canvas with its overlay, until the shell is revealed', async () => {
+    const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home`, onBootStage: () => undefined });
+    world.standin.pages.script(`${APP}/canvas/1`, { hang: true });
     const id = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     const record = manager._tabs.get(id)!;
-    overlayPainted(manager, id);
+    await world.standin.flush();
+    expect(record._canvasNativeLoaderReady).toBe(true);
     const { W, H } = size(manager._win);
     const park = canvasParking({ x: 0, y: 44, width: W, height: H - 44 });
     expect(manager._revealed).toBe(false);
@@ -121,17 +113,16 @@ describe('the layout pictures', () => {
 
   it('outside shell mode lets the active canvas and its overlay fill the window at once', () => {
     const manager = world.manager();
-    manager.updateCanvasSlotRect(SLOT);
-    bareOverlays(manager);
+    world.standin.pages.script(`${APP}/canvas/1`, { hang: true });
     const id = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     const record = manager._tabs.get(id)!;
     const { W, H } = size(manager._win);
     expect(record.lifecycle).toBe('loading');
-    expect(boundsOf(record.view)).toEqual({ x: 240, y: 44, width: 900, height: 600 });
-    manager._canvasSlotRect = { ...SLOT, revision: 0 };
-    manager._layoutAll();
+    expect(record._canvasNativeLoaderReady).toBe(false);
     expect(boundsOf(record.view)).toEqual({ x: 0, y: 0, width: W, height: H });
     expect(boundsOf(record._canvasNativeLoaderView)).toEqual({ x: 0, y: 0, width: W, height: H });
+    manager.updateCanvasSlotRect(SLOT);
+    expect(boundsOf(record.view)).toEqual(slotOf(SLOT));
   });
 
   it('shows the shell page alone while a route tab is active', async () => {
@@ -146,7 +137,7 @@ describe('the layout pictures', () => {
 
   it('under the sign-in lock gives every product view zero bounds and nothing else is laid out', async () => {
     const manager = await world.revealedShell();
-    bareOverlays(manager);
+    world.standin.pages.script(`${APP}/canvas/1`, { hang: true });
     const canvas = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     const warmup = new world.electron.WebContentsView({});
     manager._win.contentView.addChildView(warmup);
@@ -154,6 +145,7 @@ describe('the layout pictures', () => {
     manager.setAuthLocked(true, { reason: 'expired', url: `${APP}/login` });
     manager._layoutAll();
     const record = manager._tabs.get(canvas)!;
+    expect(record._canvasNativeLoaderView).toBeDefined();
     for (const view of [manager._shellView, record.view, record._canvasNativeLoaderView, warmup]) expect(boundsOf(view)).toEqual(ZERO);
     const { W, H } = size(manager._win);
     expect(boundsOf(manager._authView)).toEqual({ x: 0, y: 0, width: W, height: H });

@@ -112,15 +112,18 @@ export const activationMethods = {
         detachAndCloseView(this._win, dead);
       }
       try {
-        const view = this._createWCV(record);
-        record.view = view;
+        record.view = this._createWCV(record);
         record._wcvCreateSource = 'window-reload-deferred';
-        this._win.contentView.addChildView(view);
       } catch (error) {
         tabsLog.warn('deferred WCV recreate failed', { id: record.id, pendingEpoch: pending?.epoch ?? null, err: errorMessage(error) });
         record.lifecycle = 'failed';
         this._emitTabsChanged();
         return false;
+      }
+      try {
+        this._win.contentView.addChildView(record.view);
+      } catch (error) {
+        tabsLog.warn('deferred WCV addChildView failed', { id: record.id, err: errorMessage(error) });
       }
     }
     this._layoutAll();
