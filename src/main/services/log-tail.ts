@@ -5,7 +5,7 @@ import { appLogFileName } from '../core/env.js';
 import { errorMessage } from '../core/values.js';
 
 // The last lines of the main log, read from the end backwards so the cost follows the lines
-// wanted, not the size of the file. One buffer serves every chunk.
+// wanted, not the size of the file.
 
 export const LOG_TAIL_CHUNK_BYTES = 8192;
 export const DEFAULT_LOG_TAIL_LINES = 100;
@@ -29,8 +29,11 @@ function straddlingBytes(buffer: Buffer, length: number): number {
   return k;
 }
 
+// One buffer serves every chunk of every read: the reads are synchronous, so none overlap.
+const chunkBuffer = Buffer.allocUnsafe(LOG_TAIL_CHUNK_BYTES);
+
 function readTail(fd: number, size: number, count: number): string[] {
-  const buffer = Buffer.allocUnsafe(LOG_TAIL_CHUNK_BYTES);
+  const buffer = chunkBuffer;
   let position = size;
   let held: string[] = [];
   let carry = '';
