@@ -128,6 +128,15 @@ describe('the splash page', () => {
     'desktop.boot.retry': 'Erneut versuchen',
   };
 
+  it('shows its text while the boot fonts load, and wraps long status and error lines', async () => {
+    const fs = await import('node:fs');
+    const html = fs.readFileSync(new URL('../../../resources/boot/boot-splash.html', import.meta.url), 'utf8');
+    const faces = html.match(/@font-face \{[^}]*\}/g) ?? [];
+    expect(faces).toHaveLength(4);
+    for (const face of faces) expect(face).toContain('font-display: swap');
+    expect(html).toMatch(/main \{[^}]*overflow-wrap: anywhere/);
+  });
+
   it('follows the system theme and sets every text as text, never as markup', async () => {
     const page = await splashPage({ desktopLocalePayload: JSON.stringify(payload), packageLabel: HOSTILE });
     expect(page.html).toMatch(/@media \(prefers-color-scheme: dark\)/);
