@@ -61,7 +61,7 @@ describe('debug targets', () => {
       getElementById: () => null,
       createElement: () => {
         const element = made.length === 0 ? overlay : { style: {}, children: [] };
-        made.push(element as never);
+        made.push(element);
         return element;
       },
     };
