@@ -1,11 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, dialog, globalShortcut, Menu, screen, session, Tray, WebContentsView } from 'electron';
-import { standin } from '../../standin/electron/control.js';
+import { freshStandin } from '../helpers/fresh.js';
 
 describe('before ready', () => {
-  it('screen, windows and trays refuse to exist', () => {
+  it('screen, windows and trays refuse to exist', async () => {
+    const { electron } = await freshStandin();
+    const { BrowserWindow, screen, Tray } = electron;
     expect(() => screen.getPrimaryDisplay()).toThrow("The 'screen' module can't be used before the app 'ready' event");
     expect(() => new BrowserWindow()).toThrow('Cannot create BrowserWindow before app is ready');
     expect(() => new Tray('')).toThrow('Cannot create Tray before app is ready');
@@ -13,11 +14,10 @@ describe('before ready', () => {
 });
 
 describe('after ready', () => {
-  beforeAll(async () => {
-    await standin.ready();
-  });
 
   it('downloads: will-download, the save dialog when the program chose no path, progress and the file on completion', async () => {
+    const { electron, standin } = await freshStandin({ ready: true });
+    const { app, session, WebContentsView } = electron;
     const view = new WebContentsView();
     const states: string[] = [];
     const target = path.join(app.getPath('downloads'), 'report.zip');
@@ -42,7 +42,9 @@ describe('after ready', () => {
     expect(standin.records.dialogs.at(-1)).toMatchObject({ method: 'download-save', answer: { canceled: true } });
   });
 
-  it('menus: clicks by path, disabled items refuse, radio groups and roles behave', () => {
+  it('menus: clicks by path, disabled items refuse, radio groups and roles behave', async () => {
+    const { electron, standin } = await freshStandin({ ready: true });
+    const { Menu } = electron;
     const clicked: string[] = [];
     const menu = Menu.buildFromTemplate([
       { label: 'File', submenu: [{ label: 'New Window', accelerator: 'CmdOrCtrl+N', click: () => clicked.push('new') }, { label: 'Off', enabled: false, click: () => clicked.push('off') }] },
@@ -69,6 +71,8 @@ describe('after ready', () => {
   });
 
   it('dialogs answer from the queue, then with the defaults, and are recorded', async () => {
+    const { electron, standin } = await freshStandin({ ready: true });
+    const { dialog } = electron;
     standin.answerDialogs('messageBox', { response: 2 }, (options: { buttons: string[] }) => ({ response: options.buttons.length - 1 }));
     expect((await dialog.showMessageBox({ message: 'a', buttons: ['x', 'y', 'z'] })).response).toBe(2);
     expect(dialog.showMessageBoxSync({ message: 'b', buttons: ['x', 'y'] })).toBe(1);
@@ -77,7 +81,9 @@ describe('after ready', () => {
     expect(standin.records.dialogs.map((d) => d.method)).toContain('showSaveDialog');
   });
 
-  it('shortcuts and tray clicks', () => {
+  it('shortcuts and tray clicks', async () => {
+    const { electron, standin } = await freshStandin({ ready: true });
+    const { app, globalShortcut, Tray } = electron;
     const pressed: string[] = [];
     expect(globalShortcut.register('CmdOrCtrl+Shift+I', () => pressed.push('i'))).toBe(true);
     expect(globalShortcut.register('CommandOrControl+Shift+I', () => pressed.push('again'))).toBe(false);
@@ -92,7 +98,9 @@ describe('after ready', () => {
     expect(pressed).toEqual(['i', 'tray']);
   });
 
-  it('displays change with their events; windows centre on the primary work area', () => {
+  it('displays change with their events; windows centre on the primary work area', async () => {
+    const { electron, standin } = await freshStandin({ ready: true });
+    const { BrowserWindow, screen } = electron;
     const changes: string[] = [];
     screen.on('display-added', (_e, d) => changes.push(`added ${d.id}`));
     screen.on('display-metrics-changed', (_e, d, metrics) => changes.push(`changed ${d.id} ${metrics.join(',')}`));
@@ -106,21 +114,17 @@ describe('after ready', () => {
     expect(screen.getDisplayMatching({ x: 1500, y: 10, width: 10, height: 10 }).id).toBe(2);
   });
 
-  it('follows the platform: title-bar overlay on Windows only for windows made with one, the dock on macOS', () => {
-    const original = process.platform;
-    try {
-      standin.setPlatform('win32');
-      const plain = new BrowserWindow({ show: false, frame: false });
-      const overlaid = new BrowserWindow({ show: false, titleBarStyle: 'hidden', titleBarOverlay: { color: '#000000' } });
-      expect(() => plain.setTitleBarOverlay({ color: '#111111' })).toThrow('Titlebar overlay is not enabled');
-      overlaid.setTitleBarOverlay({ symbolColor: '#FFFFFF' });
-      expect(standin.windows.titleBarOverlay(overlaid)).toEqual({ color: '#000000', symbolColor: '#FFFFFF' });
-      expect(app.dock).toBeUndefined();
-      standin.setPlatform('darwin');
-      expect(overlaid.setTitleBarOverlay).toBeUndefined();
-      expect(app.dock?.bounce()).toBe(1);
-    } finally {
-      standin.setPlatform(original as 'linux');
-    }
+  it('follows the platform: title-bar overlay on Windows only for windows made with one, the dock on macOS', async () => {
+    const { electron, standin } = await freshStandin({ platform: 'win32', ready: true });
+    const { app, BrowserWindow } = electron;
+    const plain = new BrowserWindow({ show: false, frame: false });
+    const overlaid = new BrowserWindow({ show: false, titleBarStyle: 'hidden', titleBarOverlay: { color: '#000000' } });
+    expect(() => plain.setTitleBarOverlay({ color: '#111111' })).toThrow('Titlebar overlay is not enabled');
+    overlaid.setTitleBarOverlay({ symbolColor: '#FFFFFF' });
+    expect(standin.windows.titleBarOverlay(overlaid)).toEqual({ color: '#000000', symbolColor: '#FFFFFF' });
+    expect(app.dock).toBeUndefined();
+    standin.setPlatform('darwin');
+    expect(overlaid.setTitleBarOverlay).toBeUndefined();
+    expect(app.dock?.bounce()).toBe(1);
   });
 });

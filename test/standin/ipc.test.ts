@@ -1,9 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, ipcMain, WebContentsView } from 'electron';
-import { standin } from '../../standin/electron/control.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
 
-beforeAll(async () => {
-  await standin.ready();
+let BrowserWindow: typeof Electron.BrowserWindow;
+let ipcMain: Electron.IpcMain;
+let WebContentsView: typeof Electron.WebContentsView;
+let standin: FreshProgram['standin'];
+
+beforeEach(async () => {
+  ({ standin, electron: { BrowserWindow, ipcMain, WebContentsView } } = await freshStandin({ ready: true }));
 });
 
 async function page(url = 'https://app.tovi.example/') {

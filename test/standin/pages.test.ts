@@ -1,8 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, WebContentsView } from 'electron';
-import { standin } from '../../standin/electron/control.js';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
+
+let app: Electron.App;
+let BrowserWindow: typeof Electron.BrowserWindow;
+let WebContentsView: typeof Electron.WebContentsView;
+let standin: FreshProgram['standin'];
 
 const EVENTS = [
   'did-start-loading',
@@ -24,8 +28,8 @@ function watch(wc: Electron.WebContents): string[] {
   return seen;
 }
 
-beforeAll(async () => {
-  await standin.ready();
+beforeEach(async () => {
+  ({ standin, electron: { app, BrowserWindow, WebContentsView } } = await freshStandin({ ready: true }));
 });
 
 describe('page flows', () => {

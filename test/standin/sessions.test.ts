@@ -1,11 +1,23 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { app, net, protocol, session } from 'electron';
-import { standin } from '../../standin/electron/control.js';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
+import { startHttpServer, type Reply, type TestHttpServer } from '../helpers/http-server.js';
+
+let app: Electron.App;
+let net: Electron.Net;
+let protocol: Electron.Protocol;
+let session: typeof Electron.session;
+let standin: FreshProgram['standin'];
+
+/** A fresh stand-in for each test, ready unless `ready` is false. */
+async function fresh(ready = true): Promise<void> {
+  ({ standin, electron: { app, net, protocol, session } } = await freshStandin({ ready }));
+}
 
 describe('protocol before and after ready', () => {
   it('privileged schemes only before ready, handlers only after', async () => {
+    await fresh(false);
     expect(protocol.handle).toBeUndefined();
     expect(() => session.fromPartition('persist:early')).toThrow('Session can only be received when app is ready');
     protocol.registerSchemesAsPrivileged([{ scheme: 'tovi-boot', privileges: { standard: true, secure: true } }]);
@@ -26,9 +38,7 @@ describe('protocol before and after ready', () => {
 });
 
 describe('cookie jar', () => {
-  beforeAll(async () => {
-    await standin.ready();
-  });
+  beforeEach(() => fresh());
 
   it.each([
     ['host-only without domain', { url: 'https://app.tovi.example/a/b', name: 'h', value: '1' }, { domain: 'app.tovi.example', hostOnly: true, path: '/a', session: true }],
@@ -88,24 +98,18 @@ describe('cookie jar', () => {
 });
 
 describe('webRequest and real requests', () => {
+  let server: TestHttpServer;
   let base = '';
-  const seen: http.IncomingHttpHeaders[] = [];
+  const seen = (): http.IncomingHttpHeaders[] => server.requests.map((request) => request.headers);
 
-  beforeAll(async () => {
-    await standin.ready();
-    const server = http.createServer((req, res) => {
-      seen.push(req.headers);
-      if (req.url === '/redirect') {
-        res.writeHead(302, { Location: '/final', 'Set-Cookie': 'hop=1; Path=/' });
-        res.end();
-        return;
-      }
-      res.writeHead(200, { 'Set-Cookie': 'sid=abc; Path=/; HttpOnly', 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ url: req.url }));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return () => server.close();
+  beforeEach(async () => {
+    await fresh();
+    server = await startHttpServer((request): Reply =>
+      request.path === '/redirect'
+        ? { status: 302, headers: { Location: '/final', 'Set-Cookie': 'hop=1; Path=/' } }
+        : { status: 200, headers: { 'Set-Cookie': 'sid=abc; Path=/; HttpOnly', 'Content-Type': 'application/json' }, body: JSON.stringify({ url: request.path }) },
+    );
+    base = server.origin;
   });
 
   it('one listener per event: a new one replaces the old, null removes it', async () => {
@@ -132,11 +136,11 @@ describe('webRequest and real requests', () => {
     const response = await s.fetch(`${base}/redirect`, { method: 'POST' });
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ url: '/final' });
-    expect(seen.at(-1)).toMatchObject({ 'x-hook': 'yes', cookie: 'pre=x; hop=1' });
+    expect(seen().at(-1)).toMatchObject({ 'x-hook': 'yes', cookie: 'pre=x; hop=1' });
     expect((await s.cookies.get({ url: base })).map((c) => [c.name, c.httpOnly])).toEqual([['pre', false], ['hop', false], ['sid', true]]);
     const omitted = await s.fetch(`${base}/plain`, { credentials: 'omit' });
     await omitted.text();
-    expect(seen.at(-1)?.cookie).toBeUndefined();
+    expect(seen().at(-1)?.cookie).toBeUndefined();
   });
 
   it('net.fetch uses the default session and fails like the engine when offline or refused', async () => {
