@@ -2,9 +2,9 @@
 // worlds of a page, so a test goes page → script → ipcMain → dispatcher → handler and back,
 // and `webContents.send` reaches the page's `on` listeners.
 import fs from 'node:fs';
-import { WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
-import { standin, type RendererContext } from '../../standin/electron/control.js';
+import type { RendererContext } from '../../standin/electron/control.js';
+import { currentProgram } from './fresh.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from '../../src/main/v2/host/session.js';
 import { readV2BridgeScriptText } from '../../src/main/v2/bridge/page-script.js';
 import type { BridgeEnvelope } from '../../src/main/v2/bridge/envelope.js';
@@ -63,7 +63,7 @@ export function openBridgePage(webContents: WebContents, options: BridgePageOpti
         },
       }
     : undefined;
-  context = standin.ipc.context(webContents, { frameUrl: options.frameUrl, isMainFrame: options.isMainFrame, globals });
+  context = currentProgram().standin.ipc.context(webContents, { frameUrl: options.frameUrl, isMainFrame: options.isMainFrame, globals });
   const text = options.scriptPath ? fs.readFileSync(options.scriptPath, 'utf8') : readV2BridgeScriptText();
   context.runPreload(text, 'tovi-bridge-preload.cjs');
 
@@ -79,7 +79,7 @@ export function openBridgePage(webContents: WebContents, options: BridgePageOpti
 
 /** A V2 view (in the V2 partition) loaded at `url`, with the bridge script running in it. Needs `standin.ready()`. */
 export async function openBridgePageAt(url: string, options: BridgePageOptions = {}): Promise<BridgePage> {
-  const view = new WebContentsView({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION, contextIsolation: true } });
+  const view = new (currentProgram().electron.WebContentsView)({ webPreferences: { partition: DESKTOP_RUNTIME_V2_PARTITION, contextIsolation: true } });
   await view.webContents.loadURL(url);
   return openBridgePage(view.webContents, options);
 }

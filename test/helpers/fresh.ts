@@ -45,12 +45,28 @@ export interface FreshProgram {
 }
 
 const KEY = Symbol.for('tovi.test.currentProgram');
+const FILE_KEY = Symbol.for('tovi.test.fileProgram');
+type Holder = { [KEY]?: FreshProgram; [FILE_KEY]?: FreshProgram };
 
-/** The process of the latest `freshStandin()` of this test (for helpers that take no context). */
+/**
+ * The process of the latest `freshStandin()` of this test, else the stand-in the file's static
+ * imports got (for helpers that take no context).
+ */
 export function currentProgram(): FreshProgram {
-  const program = (globalThis as { [KEY]?: FreshProgram })[KEY];
-  if (!program) throw new Error('no fresh stand-in in this test: call freshStandin() or bootProgram() first');
+  const holder = globalThis as Holder;
+  const program = holder[KEY] ?? holder[FILE_KEY];
+  if (!program) throw new Error('no stand-in loaded');
   return program;
+}
+
+/** The test setup: the stand-in of the file's static imports. */
+export function setFileProgram(program: FreshProgram): void {
+  (globalThis as Holder)[FILE_KEY] = program;
+}
+
+/** The test setup, when a test ends. */
+export function forgetTestProgram(): void {
+  delete (globalThis as Holder)[KEY];
 }
 
 /** Sets platform, variables and arguments of the process, before anything loads. */
@@ -81,7 +97,7 @@ export async function freshStandin(options: FreshProcess = {}): Promise<FreshPro
     electron.app.setPath('userData', options.userData);
   }
   const program: FreshProgram = { electron, app: electron.app, standin, userData: electron.app.getPath('userData') };
-  (globalThis as { [KEY]?: FreshProgram })[KEY] = program;
+  (globalThis as Holder)[KEY] = program;
   if (options.ready) await standin.ready();
   return program;
 }

@@ -7,10 +7,16 @@
 // - the stand-in's temporary folders go when the file ends.
 import fs from 'node:fs';
 import { promisify } from 'node:util';
+import electron from 'electron';
 import log from 'electron-log/main.js';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
+import { standin } from '../../standin/electron/control.js';
 import { cleanupRegistry, runCleanups } from './cleanup.js';
+import { forgetTestProgram, setFileProgram } from './fresh.js';
 import { logCapture } from './logs.js';
+
+// The stand-in every static import of the file gets; a test's `freshStandin()` replaces it for that test.
+setFileProgram({ electron, app: electron.app, standin, userData: electron.app.getPath('userData') });
 
 // --- logs ------------------------------------------------------------------------------------
 
@@ -185,6 +191,7 @@ afterEach(async () => {
     stopTimers(timers.test);
     restoreProcess(atTestStart);
     log.transports.file.resolvePathFn = defaultLogPath;
+    forgetTestProgram();
     registry.inTest = false;
   }
 });

@@ -1,28 +1,37 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from 'electron';
-import { standin } from '../../../standin/electron/control.js';
-import { pkg } from '../../../src/main/core/env.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/core/log.js';
-import { getDump } from '../../../src/main/core/v2-telemetry.js';
 import { ALL_INVOKE_CHANNELS } from '../../../src/main/v2/bridge/channels/index.js';
-import {
-  HANDLERS,
-  _dispatch,
-  getV2BridgeChannelInventory,
-  redactAddressesInText,
-  registerV2BridgeHandlers,
-  setV2BridgeHandler,
-  unregisterV2BridgeHandlers,
-} from '../../../src/main/v2/bridge/dispatcher.js';
-import { BridgeError } from '../../../src/main/v2/bridge/envelope.js';
+import { redactAddressesInText } from '../../../src/main/v2/bridge/dispatcher.js';
 import { openBridgePageAt } from '../../helpers/bridge-page.js';
+import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
+
+type Dispatcher = typeof import('../../../src/main/v2/bridge/dispatcher.js');
+
+let standin: FreshProgram['standin'];
+let ipcMain: Electron.IpcMain;
+let pkg: (typeof import('../../../src/main/core/env.js'))['pkg'];
+let getDump: (typeof import('../../../src/main/core/v2-telemetry.js'))['getDump'];
+let HANDLERS: Dispatcher['HANDLERS'];
+let _dispatch: Dispatcher['_dispatch'];
+let getV2BridgeChannelInventory: Dispatcher['getV2BridgeChannelInventory'];
+let registerV2BridgeHandlers: Dispatcher['registerV2BridgeHandlers'];
+let setV2BridgeHandler: Dispatcher['setV2BridgeHandler'];
+let unregisterV2BridgeHandlers: Dispatcher['unregisterV2BridgeHandlers'];
+// The handlers below throw the class of the process under test, which the dispatcher recognises.
+let BridgeError: (typeof import('../../../src/main/v2/bridge/envelope.js'))['BridgeError'];
+
+beforeEach(async () => {
+  ({ standin, electron: { ipcMain } } = await freshStandin({ ready: true }));
+  ({ pkg } = await import('../../../src/main/core/env.js'));
+  ({ getDump } = await import('../../../src/main/core/v2-telemetry.js'));
+  ({ BridgeError } = await import('../../../src/main/v2/bridge/envelope.js'));
+  ({ HANDLERS, _dispatch, getV2BridgeChannelInventory, registerV2BridgeHandlers, setV2BridgeHandler, unregisterV2BridgeHandlers } = await import(
+    '../../../src/main/v2/bridge/dispatcher.js'
+  ));
+});
 
 const bridgeHandled = () => standin.ipc.handledChannels().filter((channel) => !channel.startsWith('__'));
 const fail = (code: string, message: string, details: unknown = null) => ({ ok: false, error: { code, message, details } });
-
-beforeAll(async () => {
-  await standin.ready();
-});
 
 describe('dispatch outcomes', () => {
   const handlerCases: [string, () => unknown, unknown][] = [

@@ -1,29 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebContentsView, app, ipcMain } from 'electron';
-import { standin } from '../../../standin/electron/control.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/core/log.js';
 import { ALL_INVOKE_CHANNELS, BRIDGE_VERSION, EVENT_CHANNELS } from '../../../src/main/v2/bridge/channels/index.js';
-import { HANDLERS, registerV2BridgeHandlers, unregisterV2BridgeHandlers } from '../../../src/main/v2/bridge/dispatcher.js';
+import { HANDLERS } from '../../../src/main/v2/bridge/dispatcher.js';
 import { readV2BridgeScriptText } from '../../../src/main/v2/bridge/page-script.js';
 import { VALIDATORS } from '../../../src/main/v2/bridge/validators.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
 import { openBridgePage, openBridgePageAt, type BridgePage } from '../../helpers/bridge-page.js';
+import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
+
+type Dispatcher = typeof import('../../../src/main/v2/bridge/dispatcher.js');
+
+let standin: FreshProgram['standin'];
+let app: Electron.App;
+let ipcMain: Electron.IpcMain;
+let WebContentsView: typeof Electron.WebContentsView;
+let registerV2BridgeHandlers: Dispatcher['registerV2BridgeHandlers'];
+
+beforeEach(async () => {
+  ({ standin, electron: { app, ipcMain, WebContentsView } } = await freshStandin({ ready: true }));
+  ({ registerV2BridgeHandlers } = await import('../../../src/main/v2/bridge/dispatcher.js'));
+});
 
 function pageList(name: string): string[] {
   const match = new RegExp(`var ${name} = (\\[[^\\]]*\\]);`).exec(readV2BridgeScriptText());
   if (!match) throw new Error(`${name} not found in the page script`);
   return JSON.parse(match[1]) as string[];
 }
-
-beforeAll(async () => {
-  await standin.ready();
-});
-
-afterEach(() => {
-  unregisterV2BridgeHandlers();
-});
 
 describe('one vocabulary on both sides', () => {
   it('holds the same 68 request channels in the handler table, the validator table and the page script', () => {
@@ -176,11 +180,8 @@ describe('exposure', () => {
 
 describe('installV2BridgeScriptOnce', () => {
   async function freshInstaller() {
-    vi.resetModules();
-    const electron = await import('electron');
     const installer = await import('../../../src/main/v2/bridge/page-script.js');
-    const log = await import('../../../src/main/core/log.js');
-    return { app: electron.app, ...installer, logger: log.logger };
+    return { app, ...installer, logger };
   }
 
   it('writes the script through a temporary file, then leaves an unchanged file alone', async () => {

@@ -1,21 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebContentsView, ipcMain } from 'electron';
-import { standin } from '../../../standin/electron/control.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/core/log.js';
-import { getDump } from '../../../src/main/core/v2-telemetry.js';
-import { registerV2BridgeHandlers, setV2BridgeHandler } from '../../../src/main/v2/bridge/dispatcher.js';
-import {
-  BOOT_SPLASH_CHANNELS,
-  PROGRAM_DATA_PAGE_CHANNELS,
-  readBridgeSenderFacts,
-  setV2BridgeDiagnosticProbeActive,
-} from '../../../src/main/v2/bridge/sender.js';
+import { BOOT_SPLASH_CHANNELS, PROGRAM_DATA_PAGE_CHANNELS, readBridgeSenderFacts } from '../../../src/main/v2/bridge/sender.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
 import { buildInlineRecoveryHtml, recoveryPageTexts } from '../../../src/main/v2/tabs/recovery-page.js';
 import { openBridgePage, openBridgePageAt } from '../../helpers/bridge-page.js';
+import { freshStandin } from '../../helpers/fresh.js';
 
 const refused = (reason: string) => ({
   ok: false,
@@ -24,10 +16,20 @@ const refused = (reason: string) => ({
 
 const reached = vi.fn((payload: unknown) => ({ ok: true, payload }));
 let splashUrl = '';
+let WebContentsView: typeof Electron.WebContentsView;
+let getDump: (typeof import('../../../src/main/core/v2-telemetry.js'))['getDump'];
+let setV2BridgeDiagnosticProbeActive: (typeof import('../../../src/main/v2/bridge/sender.js'))['setV2BridgeDiagnosticProbeActive'];
 
-beforeAll(async () => {
-  await standin.ready();
-  registerV2BridgeHandlers(ipcMain);
+// A fresh process per test with the bridge registered, a few channels answered by `reached`,
+// and a boot splash file in the packaged resources folder.
+beforeEach(async () => {
+  reached.mockClear();
+  const { electron } = await freshStandin({ ready: true });
+  WebContentsView = electron.WebContentsView;
+  ({ getDump } = await import('../../../src/main/core/v2-telemetry.js'));
+  ({ setV2BridgeDiagnosticProbeActive } = await import('../../../src/main/v2/bridge/sender.js'));
+  const { registerV2BridgeHandlers, setV2BridgeHandler } = await import('../../../src/main/v2/bridge/dispatcher.js');
+  registerV2BridgeHandlers(electron.ipcMain);
   for (const channel of ['tab/create', 'tab/reload', 'desktop-boot/retry', 'auth/get-state'] as const) {
     setV2BridgeHandler(channel, reached);
   }
@@ -35,11 +37,6 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(splash), { recursive: true });
   fs.writeFileSync(splash, '<!doctype html><title>boot</title>');
   splashUrl = `${pathToFileURL(splash).href}?desktopLocalePayload=%7B%7D&packageLabel=Tovi`;
-});
-
-afterEach(() => {
-  setV2BridgeDiagnosticProbeActive(false);
-  reached.mockClear();
 });
 
 describe('who may use the bridge', () => {

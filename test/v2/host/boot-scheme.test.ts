@@ -1,19 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { session } from 'electron';
-import { records, standin } from '../../../standin/electron/control.js';
-import {
-  DESKTOP_BOOT_FONT_FILES,
-  handleDesktopBootResourceRequest,
-  installDesktopBootResourceProtocol,
-  registerDesktopBootResourceScheme,
-} from '../../../src/main/v2/host/boot-scheme.js';
+import { DESKTOP_BOOT_FONT_FILES } from '../../../src/main/v2/host/boot-scheme.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from '../../../src/main/v2/host/session.js';
+import { freshStandin } from '../../helpers/fresh.js';
 
 const FONTS = path.resolve(import.meta.dirname, '../../../resources/boot/fonts');
-const v2Session = () => session.fromPartition(DESKTOP_RUNTIME_V2_PARTITION);
-const fetchBoot = (url: string) => standin.requests.protocol(v2Session(), url);
+
+/** A fresh process that has loaded the scheme module; with `install`, ready and the handler installed. */
+async function load({ install = true } = {}) {
+  const program = await freshStandin();
+  const scheme = await import('../../../src/main/v2/host/boot-scheme.js');
+  const v2Session = () => program.electron.session.fromPartition(DESKTOP_RUNTIME_V2_PARTITION);
+  if (install) {
+    await program.standin.ready();
+    scheme.installDesktopBootResourceProtocol();
+  }
+  const fetchBoot = (url: string) => program.standin.requests.protocol(v2Session(), url);
+  return { ...program, ...scheme, v2Session, fetchBoot };
+}
 
 async function expectNotFound(response: Response): Promise<void> {
   expect(response.status).toBe(404);
@@ -21,9 +26,10 @@ async function expectNotFound(response: Response): Promise<void> {
   expect(await response.text()).toBe('Not found');
 }
 
-// The steps run in order: the declaration happens while the program loads, before ready.
 describe('boot resource scheme', () => {
-  it('is declared privileged as the module loads, once', () => {
+  it('is declared privileged as the module loads, once', async () => {
+    const { standin, registerDesktopBootResourceScheme } = await load({ install: false });
+    const { records } = standin;
     const declared = standin.sessions.privilegedSchemes().find((entry) => entry.scheme === 'tovi-desktop-boot');
     expect(declared?.privileges).toEqual({ standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
     const count = records.privilegedSchemes.length;
@@ -31,11 +37,14 @@ describe('boot resource scheme', () => {
     expect(records.privilegedSchemes).toHaveLength(count);
   });
 
-  it('refuses to install its handler before ready', () => {
+  it('refuses to install its handler before ready', async () => {
+    const { installDesktopBootResourceProtocol } = await load({ install: false });
     expect(() => installDesktopBootResourceProtocol()).toThrow('desktop boot resource protocol must install after app ready');
   });
 
   it('installs on the V2 session once after ready', async () => {
+    const { standin, electron, v2Session, installDesktopBootResourceProtocol, registerDesktopBootResourceScheme } = await load({ install: false });
+    const { session } = electron;
     await standin.ready();
     expect(installDesktopBootResourceProtocol()).toBe(true);
     expect(installDesktopBootResourceProtocol()).toBe(true);
@@ -47,6 +56,7 @@ describe('boot resource scheme', () => {
   });
 
   it.each(DESKTOP_BOOT_FONT_FILES.map((name) => [name]))('serves %s with its cache and cross-origin headers', async (name) => {
+    const { fetchBoot } = await load();
     const response = await fetchBoot(`tovi-desktop-boot://fonts/${name}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('font/woff2');
@@ -56,6 +66,7 @@ describe('boot resource scheme', () => {
   });
 
   it('takes only the last path segment into account', async () => {
+    const { fetchBoot } = await load();
     const response = await fetchBoot('tovi-desktop-boot://fonts/some/deeper/../satoshi-bold.woff2');
     expect(response.status).toBe(200);
     expect(Buffer.from(await response.arrayBuffer()).equals(fs.readFileSync(path.join(FONTS, 'satoshi-bold.woff2')))).toBe(true);
@@ -74,14 +85,17 @@ describe('boot resource scheme', () => {
     ['an encoded name with a folder in front', 'tovi-desktop-boot://fonts/x%2Fsatoshi-bold.woff2'],
     ['a broken percent escape', 'tovi-desktop-boot://fonts/%E0%A4%A'],
   ])('answers 404 for %s', async (_label, url) => {
+    const { fetchBoot } = await load();
     await expectNotFound(await fetchBoot(url));
   });
 
   it('answers 404 for an address that does not parse', async () => {
+    const { handleDesktopBootResourceRequest } = await load();
     await expectNotFound(await handleDesktopBootResourceRequest({ url: 'not an address' }));
   });
 
   it('prefers the packaged resources folder and answers 404 when no folder has the file', async () => {
+    const { fetchBoot } = await load();
     const packaged = path.join(process.resourcesPath, 'boot', 'fonts');
     fs.mkdirSync(packaged, { recursive: true });
     fs.writeFileSync(path.join(packaged, 'satoshi-medium.woff2'), 'packaged copy');
@@ -92,6 +106,6 @@ describe('boot resource scheme', () => {
       throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
     });
     await expectNotFound(await fetchBoot('tovi-desktop-boot://fonts/satoshi-regular.woff2'));
-    stat.mockRestore();
+    expect(stat).toHaveBeenCalled();
   });
 });
