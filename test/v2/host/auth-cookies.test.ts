@@ -1,32 +1,34 @@
-import { session, type Cookie, type CookiesSetDetails, type Session } from 'electron';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standin } from '../../../standin/electron/control.js';
-import { pkg } from '../../../src/main/core/env.js';
+import type { Cookie, CookiesSetDetails, Session } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/core/log.js';
-import { getDump } from '../../../src/main/core/v2-telemetry.js';
 import {
   AUTH_COOKIE_ALLOWLIST,
   AUTH_SESSION_COOKIE_ALLOWLIST,
   clampTimeoutMs,
   cookieDomainMatches,
-  getAuthState,
-  getV1AuthCookieSnapshotReadOnly,
-  getV2AuthCookieSnapshot,
-  migrateAuthCookiesFromV1Once,
   MIGRATION_MARKER_COOKIE,
-  probeWhoami,
-  signOutV2AndLegacyAuthCookies,
-  signOutV2Only,
   type V2AuthState,
 } from '../../../src/main/v2/host/auth-cookies.js';
-import { getRuntimeV2Session } from '../../../src/main/v2/host/session.js';
+import { freshStandin } from '../../helpers/fresh.js';
 import { startHttpServer, type TestHttpServer } from '../../helpers/http-server.js';
+
+type AuthCookies = typeof import('../../../src/main/v2/host/auth-cookies.js');
 
 const SERVICE = 'https://app.tovi.example/';
 const FUTURE = Math.floor(Date.now() / 1000) + 86_400;
 
 let v1: Session;
 let v2: Session;
+let requestsSettled: () => Promise<void>;
+let pkg: (typeof import('../../../src/main/core/env.js'))['pkg'];
+let getDump: (typeof import('../../../src/main/core/v2-telemetry.js'))['getDump'];
+let getAuthState: AuthCookies['getAuthState'];
+let getV1AuthCookieSnapshotReadOnly: AuthCookies['getV1AuthCookieSnapshotReadOnly'];
+let getV2AuthCookieSnapshot: AuthCookies['getV2AuthCookieSnapshot'];
+let migrateAuthCookiesFromV1Once: AuthCookies['migrateAuthCookiesFromV1Once'];
+let probeWhoami: AuthCookies['probeWhoami'];
+let signOutV2AndLegacyAuthCookies: AuthCookies['signOutV2AndLegacyAuthCookies'];
+let signOutV2Only: AuthCookies['signOutV2Only'];
 
 function setService(host: string): void {
   pkg.host = host;
@@ -47,20 +49,28 @@ function byName(cookies: Cookie[], name: string): Cookie | undefined {
   return cookies.find((c) => c.name === name);
 }
 
-beforeAll(async () => {
-  await standin.ready();
-  v1 = session.defaultSession;
-  v2 = getRuntimeV2Session();
-});
-
+// A fresh process per test, its service at SERVICE, both cookie jars empty.
 beforeEach(async () => {
+  const { electron, standin } = await freshStandin({ ready: true });
+  requestsSettled = async () => {
+    await standin.requests.settled();
+    await standin.flush();
+  };
+  ({ pkg } = await import('../../../src/main/core/env.js'));
+  ({ getDump } = await import('../../../src/main/core/v2-telemetry.js'));
+  ({
+    getAuthState,
+    getV1AuthCookieSnapshotReadOnly,
+    getV2AuthCookieSnapshot,
+    migrateAuthCookiesFromV1Once,
+    probeWhoami,
+    signOutV2AndLegacyAuthCookies,
+    signOutV2Only,
+  } = await import('../../../src/main/v2/host/auth-cookies.js'));
+  const { getRuntimeV2Session } = await import('../../../src/main/v2/host/session.js');
+  v1 = electron.session.defaultSession;
+  v2 = getRuntimeV2Session();
   setService(SERVICE);
-  await clearJar(v1);
-  await clearJar(v2);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('cookie names and domains', () => {
@@ -242,9 +252,6 @@ describe('the sign-in probe against the service', () => {
     setService(`${server.origin}/`);
     await v2.cookies.set({ url: `${server.origin}/`, name: 'connect.sid', value: 's3cret' });
   });
-  afterEach(async () => {
-    await server.close();
-  });
 
   type Answer = { status: number; body?: string };
   const table: [string, Answer, Partial<V2AuthState>][] = [
@@ -335,7 +342,11 @@ describe('the sign-in probe against the service', () => {
     it('aborts the request it gave up on', async () => {
       server.respond(() => 'hang');
       const fetch = vi.spyOn(v2, 'fetch');
-      expect(await probeWhoami({ timeoutMs: 50 })).toMatchObject({ reason: 'timeout' });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const result = probeWhoami({ timeoutMs: 50 });
+      await server.waitForRequests(1);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(await result).toMatchObject({ reason: 'timeout' });
       const init = fetch.mock.calls[0]?.[1];
       expect(init?.signal?.aborted).toBe(true);
     });
@@ -343,9 +354,19 @@ describe('the sign-in probe against the service', () => {
     it('drops an answer that comes after the time-out', async () => {
       let release!: (status: number) => void;
       server.respond(() => new Promise<number>((resolve) => (release = resolve)));
-      const result = await probeWhoami({ timeoutMs: 50 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pending = getAuthState({ timeoutMs: 50 });
+      await server.waitForRequests(1);
+      await vi.advanceTimersByTimeAsync(50);
+      const result = await pending;
       expect(result.reason).toBe('timeout');
+      // The request was aborted with the time-out: the late answer has nowhere to go.
       release(200);
+      await requestsSettled();
+      expect(server.answered()).toBe(0);
+      expect(getDump().events.filter((event) => event.name === 'desktop_v2_auth_state')).toEqual([
+        expect.objectContaining({ payload: expect.objectContaining({ reason: 'timeout' }) }),
+      ]);
     });
 
     it('clamps caller time-outs to a sane range', () => {

@@ -1,18 +1,30 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { BrowserWindow, WebContentsView } from 'electron';
-import { standin } from '../../../standin/electron/control.js';
-import {
-  createNativeBlankDataUrl,
-  getNativeSurfaceBackgroundColor,
-  getNativeSurfaceResolvedTheme,
-  getNativeTitleBarOverlayOptions,
-  normalizeThemePreference,
-  setNativeSurfaceBackgroundColor,
-  setNativeTitleBarOverlay,
-} from '../../../src/main/v2/host/native-theme.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
 
-beforeAll(async () => {
-  await standin.ready();
+type NativeTheme = typeof import('../../../src/main/v2/host/native-theme.js');
+
+let standin: FreshProgram['standin'];
+let BrowserWindow: typeof Electron.BrowserWindow;
+let WebContentsView: typeof Electron.WebContentsView;
+let createNativeBlankDataUrl: NativeTheme['createNativeBlankDataUrl'];
+let getNativeSurfaceBackgroundColor: NativeTheme['getNativeSurfaceBackgroundColor'];
+let getNativeSurfaceResolvedTheme: NativeTheme['getNativeSurfaceResolvedTheme'];
+let getNativeTitleBarOverlayOptions: NativeTheme['getNativeTitleBarOverlayOptions'];
+let normalizeThemePreference: NativeTheme['normalizeThemePreference'];
+let setNativeSurfaceBackgroundColor: NativeTheme['setNativeSurfaceBackgroundColor'];
+let setNativeTitleBarOverlay: NativeTheme['setNativeTitleBarOverlay'];
+
+beforeEach(async () => {
+  ({ standin, electron: { BrowserWindow, WebContentsView } } = await freshStandin({ ready: true }));
+  ({
+    createNativeBlankDataUrl,
+    getNativeSurfaceBackgroundColor,
+    getNativeSurfaceResolvedTheme,
+    getNativeTitleBarOverlayOptions,
+    normalizeThemePreference,
+    setNativeSurfaceBackgroundColor,
+    setNativeTitleBarOverlay,
+  } = await import('../../../src/main/v2/host/native-theme.js'));
 });
 
 describe('native surface colours', () => {

@@ -1,14 +1,7 @@
 import vm from 'node:vm';
-import { WebContentsView } from 'electron';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { standin } from '../../../standin/electron/control.js';
-import {
-  _escapeHtml,
-  _renderInlineRecovery,
-  buildInlineRecoveryHtml,
-  recoveryCodeLine,
-  type RecoveryPageTexts,
-} from '../../../src/main/v2/tabs/recovery-page.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { _escapeHtml, buildInlineRecoveryHtml, recoveryCodeLine, type RecoveryPageTexts } from '../../../src/main/v2/tabs/recovery-page.js';
+import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
 
 const HOSTILE = `<img src=x onerror="alert(1)">&'"</script><script>alert(2)</script>`;
 
@@ -80,9 +73,8 @@ describe('inline recovery page', () => {
     expect(page.button.disabled).toBe(true);
     expect(page.status.textContent).toBe('Reloading');
     expect(calls).toEqual([['tab/reload', { id: 'tab-1' }]]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(page.status.textContent).toBe('Failed'));
     expect(page.button.disabled).toBe(false);
-    expect(page.status.textContent).toBe('Failed');
   });
 
   it('says how to reload by hand when the page has no bridge', () => {
@@ -98,15 +90,19 @@ describe('inline recovery page', () => {
     const calls: unknown[][] = [];
     const page = runRecoveryScript(html, { invoke: (...args: unknown[]) => (calls.push(args), Promise.reject(new Error('gone'))) });
     page.click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(page.status.textContent).toBe('Failed'));
     expect(calls).toEqual([['tab/reload', {}]]);
-    expect(page.status.textContent).toBe('Failed');
   });
 });
 
 describe('rendering into a canvas view', () => {
-  beforeAll(async () => {
-    await standin.ready();
+  let standin: FreshProgram['standin'];
+  let WebContentsView: typeof Electron.WebContentsView;
+  let _renderInlineRecovery: (typeof import('../../../src/main/v2/tabs/recovery-page.js'))['_renderInlineRecovery'];
+
+  beforeEach(async () => {
+    ({ standin, electron: { WebContentsView } } = await freshStandin({ ready: true }));
+    ({ _renderInlineRecovery } = await import('../../../src/main/v2/tabs/recovery-page.js'));
   });
 
   it('loads the page as a data address coloured after the system theme, with the platform shortcut', () => {

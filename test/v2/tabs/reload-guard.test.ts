@@ -1,7 +1,17 @@
-import { WebContentsView } from 'electron';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { standin } from '../../../standin/electron/control.js';
-import { attachV2ReloadShortcutGuard, consumeRecentV2BeforeInputReload } from '../../../src/main/v2/tabs/reload-guard.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
+
+type ReloadGuard = typeof import('../../../src/main/v2/tabs/reload-guard.js');
+
+let standin: FreshProgram['standin'];
+let WebContentsView: typeof Electron.WebContentsView;
+let attachV2ReloadShortcutGuard: ReloadGuard['attachV2ReloadShortcutGuard'];
+let consumeRecentV2BeforeInputReload: ReloadGuard['consumeRecentV2BeforeInputReload'];
+
+beforeEach(async () => {
+  ({ standin, electron: { WebContentsView } } = await freshStandin({ ready: true }));
+  ({ attachV2ReloadShortcutGuard, consumeRecentV2BeforeInputReload } = await import('../../../src/main/v2/tabs/reload-guard.js'));
+});
 
 function guarded(reloadWindow: () => unknown = () => ({ ok: true })) {
   const manager = { reloadWindow: vi.fn(reloadWindow) } as { reloadWindow: ReturnType<typeof vi.fn> };
@@ -11,10 +21,6 @@ function guarded(reloadWindow: () => unknown = () => ({ ok: true })) {
 }
 
 describe('reload shortcut guard', () => {
-  beforeAll(async () => {
-    await standin.ready();
-  });
-
   it.each([
     ['Ctrl+R', { key: 'r', control: true }, true],
     ['Cmd+R', { key: 'r', meta: true }, true],
