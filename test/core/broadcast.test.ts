@@ -1,10 +1,26 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow, WebContentsView } from 'electron';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
-import { records, standin } from '../../standin/electron/control.js';
-import { registerV2TabManagerSource, sendEventToAllViews } from '../../src/main/core/broadcast.js';
-import { registerCoreProviders } from '../../src/main/app/providers.js';
-import { viewMap, type LegacyViewRecord } from '../../src/main/legacy/registries.js';
+import type { LegacyViewRecord } from '../../src/main/legacy/registries.js';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
+
+let records: FreshProgram['standin']['records'];
+let BrowserWindow: typeof Electron.BrowserWindow;
+let WebContentsView: typeof Electron.WebContentsView;
+let viewMap: (typeof import('../../src/main/legacy/registries.js'))['viewMap'];
+let registerV2TabManagerSource: (typeof import('../../src/main/core/broadcast.js'))['registerV2TabManagerSource'];
+let sendEventToAllViews: (typeof import('../../src/main/core/broadcast.js'))['sendEventToAllViews'];
+
+// A fresh process per test with the core's providers registered, as the entry does.
+beforeEach(async () => {
+  const { standin, electron } = await freshStandin();
+  ({ records } = standin);
+  ({ BrowserWindow, WebContentsView } = electron);
+  const { registerCoreProviders } = await import('../../src/main/app/providers.js');
+  ({ viewMap } = await import('../../src/main/legacy/registries.js'));
+  ({ registerV2TabManagerSource, sendEventToAllViews } = await import('../../src/main/core/broadcast.js'));
+  registerCoreProviders();
+  await standin.ready();
+});
 
 function legacyView(view: { webContents: WebContents }): void {
   const id = view.webContents.id;
@@ -14,21 +30,6 @@ function legacyView(view: { webContents: WebContents }): void {
 function receivers(channel: string): number[] {
   return records.sends.filter((send) => send.channel === channel).map((send) => send.webContentsId);
 }
-
-beforeAll(async () => {
-  registerCoreProviders();
-  await standin.ready();
-});
-
-beforeEach(() => {
-  records.sends.length = 0;
-});
-
-afterEach(() => {
-  viewMap.clear();
-  registerV2TabManagerSource(null);
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
-});
 
 describe('sendEventToAllViews', () => {
   it('reaches legacy views, window pages and V2 pages once each, in that order', () => {

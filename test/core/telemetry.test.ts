@@ -1,14 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
-import { BrowserWindow, WebContentsView } from 'electron';
-import { appVersion, currentEnvId } from '../../src/main/core/env.js';
-import { globalData } from '../../src/main/core/global-data.js';
-import { app_store } from '../../src/main/core/store.js';
-import { measureEvent, superProps } from '../../src/main/core/telemetry.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TelemetryEvent } from '../../src/main/core/telemetry.js';
 import { safeUrl } from '../../src/main/core/utils.js';
-import { registerCoreProviders } from '../../src/main/app/providers.js';
-import { viewMap, windowMap } from '../../src/main/legacy/registries.js';
+import { freshStandin } from '../helpers/fresh.js';
 import { waitUntil } from '../helpers/http-server.js';
 
 const BASE_MEMBERS = [
@@ -21,21 +14,29 @@ function asJson(value: unknown): Record<string, unknown> {
   return JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
 }
 
-beforeAll(async () => {
-  registerCoreProviders();
+let BrowserWindow: typeof Electron.BrowserWindow;
+let WebContentsView: typeof Electron.WebContentsView;
+let appVersion: string;
+let currentEnvId: string;
+let globalData: (typeof import('../../src/main/core/global-data.js'))['globalData'];
+let app_store: (typeof import('../../src/main/core/store.js'))['app_store'];
+let measureEvent: (typeof import('../../src/main/core/telemetry.js'))['measureEvent'];
+let superProps: (typeof import('../../src/main/core/telemetry.js'))['superProps'];
+let viewMap: (typeof import('../../src/main/legacy/registries.js'))['viewMap'];
+let windowMap: (typeof import('../../src/main/legacy/registries.js'))['windowMap'];
+
+// A fresh, ready process per test, offline, with the core's providers registered as the entry does.
+beforeEach(async () => {
+  const { standin, electron } = await freshStandin();
+  ({ BrowserWindow, WebContentsView } = electron);
+  ({ appVersion, currentEnvId } = await import('../../src/main/core/env.js'));
+  ({ globalData } = await import('../../src/main/core/global-data.js'));
+  ({ app_store } = await import('../../src/main/core/store.js'));
+  ({ measureEvent, superProps } = await import('../../src/main/core/telemetry.js'));
+  ({ viewMap, windowMap } = await import('../../src/main/legacy/registries.js'));
+  (await import('../../src/main/app/providers.js')).registerCoreProviders();
   await standin.ready();
-});
-
-beforeEach(() => {
-  app_store.removeEventsQueue('failed_events');
   globalData.is_connected = false;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  windowMap.clear();
-  viewMap.clear();
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
 });
 
 describe('measureEvent', () => {

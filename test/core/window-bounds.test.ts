@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screen as platformScreen } from 'electron';
-import { standin } from '../../standin/electron/control.js';
+import { freshStandin } from '../helpers/fresh.js';
 import {
   boundsInArea,
   getDevLeftmostDisplayWindowBounds,
@@ -66,6 +65,9 @@ describe('getPrimaryDisplayWindowBounds', () => {
   });
 
   it('reads the platform screen by default, and gives null before the platform is ready', async () => {
+    const { standin, electron } = await freshStandin();
+    const platformScreen = electron.screen;
+    const { getPrimaryDisplayWindowBounds, getStartupWindowBounds } = await import('../../src/main/core/window-bounds.js');
     expect(getPrimaryDisplayWindowBounds()).toBeNull();
     await standin.ready();
     standin.setDisplays([
