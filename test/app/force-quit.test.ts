@@ -1,29 +1,28 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from 'electron';
-import { standin } from '../../standin/electron/control.js';
-import { forceQuite } from '../../src/main/app/force-quit.js';
-import { globalData } from '../../src/main/core/global-data.js';
-import { registerForcedQuit, requestForcedQuit } from '../../src/main/core/quit-request.js';
-import { app_store } from '../../src/main/core/store.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureEvent } from '../../src/main/core/telemetry.js';
 import { appTray } from '../../src/main/services/tray.js';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
 
 // The tray and the usage events are neighbours; only what the forced quit asks of them matters.
+// Both doubles are the same objects in every fresh process of this file.
 vi.mock('../../src/main/services/tray.js', () => ({ appTray: { destroy: vi.fn() } }));
 vi.mock('../../src/main/core/telemetry.js', () => ({ measureEvent: vi.fn() }));
 
-beforeAll(async () => {
-  await standin.ready();
-});
+let standin: FreshProgram['standin'];
+let app: Electron.App;
+let forceQuite: (typeof import('../../src/main/app/force-quit.js'))['forceQuite'];
+let globalData: (typeof import('../../src/main/core/global-data.js'))['globalData'];
+let registerForcedQuit: (typeof import('../../src/main/core/quit-request.js'))['registerForcedQuit'];
+let requestForcedQuit: (typeof import('../../src/main/core/quit-request.js'))['requestForcedQuit'];
+let app_store: (typeof import('../../src/main/core/store.js'))['app_store'];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.clearAllMocks();
-  delete globalData.forceQuit;
-});
-
-afterEach(() => {
-  registerForcedQuit(null);
-  vi.restoreAllMocks();
+  ({ standin, app } = await freshStandin({ ready: true }));
+  ({ forceQuite } = await import('../../src/main/app/force-quit.js'));
+  ({ globalData } = await import('../../src/main/core/global-data.js'));
+  ({ registerForcedQuit, requestForcedQuit } = await import('../../src/main/core/quit-request.js'));
+  ({ app_store } = await import('../../src/main/core/store.js'));
 });
 
 describe('forceQuite', () => {

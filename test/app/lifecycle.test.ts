@@ -1,32 +1,43 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { lastProtocolUrlInArgs } from '../../src/main/app/launch-links.js';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
 
 // Runtime V2's host is not part of these legacy and lifecycle checks.
-vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
-  getV2TabManager: () => null,
-  createV2TabbedHost: vi.fn(async () => ({})),
-  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
-}));
+vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
-standin.setPlatform('win32');
-const { app, BrowserWindow } = await import('electron');
-const { restoreAllTabs } = await import('../../src/main/app/legacy-start.js');
-const { doProtocolLink, lastProtocolUrlInArgs } = await import('../../src/main/app/launch-links.js');
-const { registerCoreProviders } = await import('../../src/main/app/providers.js');
-const { getLogPath } = await import('../../src/main/services/logs-folder.js');
-const { getPreference, readAllPreferences, readStoreJSON } = await import('../../src/main/services/preferences.js');
-const { _shouldBootRuntimeV2 } = await import('../../src/main/services/runtime-choice.js');
-const { app_store, getStoreFilePath } = await import('../../src/main/core/store.js');
-const { windowMap, viewsOfWindow } = await import('../../src/main/legacy/registries.js');
-const { appLogFileName } = await import('../../src/main/core/env.js');
-registerCoreProviders();
-await standin.ready();
+let standin: FreshProgram['standin'];
+let app: Electron.App;
+let BrowserWindow: typeof Electron.BrowserWindow;
+let restoreAllTabs: (typeof import('../../src/main/app/legacy-start.js'))['restoreAllTabs'];
+let doProtocolLink: (typeof import('../../src/main/app/launch-links.js'))['doProtocolLink'];
+let getLogPath: (typeof import('../../src/main/services/logs-folder.js'))['getLogPath'];
+type Preferences = typeof import('../../src/main/services/preferences.js');
+let getPreference: Preferences['getPreference'];
+let readAllPreferences: Preferences['readAllPreferences'];
+let readStoreJSON: Preferences['readStoreJSON'];
+let _shouldBootRuntimeV2: (typeof import('../../src/main/services/runtime-choice.js'))['_shouldBootRuntimeV2'];
+let app_store: (typeof import('../../src/main/core/store.js'))['app_store'];
+let getStoreFilePath: (typeof import('../../src/main/core/store.js'))['getStoreFilePath'];
+let windowMap: (typeof import('../../src/main/legacy/registries.js'))['windowMap'];
+let viewsOfWindow: (typeof import('../../src/main/legacy/registries.js'))['viewsOfWindow'];
+let appLogFileName: string;
 
-function closeAllWindows(): void {
-  for (const window of BrowserWindow.getAllWindows()) window.destroy();
-}
+// A fresh, ready process on Windows per test, with the core's providers registered as the entry does.
+beforeEach(async () => {
+  ({ standin, electron: { app, BrowserWindow } } = await freshStandin({ platform: 'win32' }));
+  ({ restoreAllTabs } = await import('../../src/main/app/legacy-start.js'));
+  ({ doProtocolLink } = await import('../../src/main/app/launch-links.js'));
+  ({ getLogPath } = await import('../../src/main/services/logs-folder.js'));
+  ({ getPreference, readAllPreferences, readStoreJSON } = await import('../../src/main/services/preferences.js'));
+  ({ _shouldBootRuntimeV2 } = await import('../../src/main/services/runtime-choice.js'));
+  ({ app_store, getStoreFilePath } = await import('../../src/main/core/store.js'));
+  ({ windowMap, viewsOfWindow } = await import('../../src/main/legacy/registries.js'));
+  ({ appLogFileName } = await import('../../src/main/core/env.js'));
+  (await import('../../src/main/app/providers.js')).registerCoreProviders();
+  await standin.ready();
+});
 
 describe('_shouldBootRuntimeV2', () => {
   it.each([
@@ -41,8 +52,6 @@ describe('_shouldBootRuntimeV2', () => {
     else process.env.TOVI_DESKTOP_RUNTIME_V2 = env;
     app_store.set('runtime_v2', stored);
     expect(_shouldBootRuntimeV2()).toBe(expected);
-    delete process.env.TOVI_DESKTOP_RUNTIME_V2;
-    app_store.delete('runtime_v2');
   });
 });
 
@@ -72,7 +81,6 @@ describe('restoreAllTabs', () => {
     expect(viewsOfWindow('w3').map((tab) => tab.url)).toEqual(['https://app.tovi.example/board/w3']);
     expect(app_store.getRestoreWindows()).toEqual([]);
     expect(app_store.getRestoreTabs()).toBe(false);
-    closeAllWindows();
   });
 
   it('opens one window on the new-tab page when nothing was saved', async () => {
@@ -82,7 +90,6 @@ describe('restoreAllTabs', () => {
     expect(windows).toHaveLength(1);
     const [record] = [...windowMap.values()].filter((r) => r.window === windows[0]);
     expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/api/electron/new_tab']);
-    closeAllWindows();
   });
 });
 
@@ -115,6 +122,7 @@ describe('store and preference reads', () => {
     fs.writeFileSync(file, '[1, 2]');
     expect(readStoreJSON()).toEqual({});
     fs.writeFileSync(file, kept);
+    expect(readStoreJSON()).toMatchObject({ themeKey: 'dark' });
   });
 
   it('readAllPreferences maps each stored preference to its value', () => {
@@ -165,7 +173,6 @@ describe('doProtocolLink', () => {
       'https://app.tovi.example/login',
       'https://app.tovi.example/board/42?x=1',
     ]);
-    closeAllWindows();
   });
 
   it('loads a sign-in link with the stored hand-off id into the current tab', async () => {
@@ -181,8 +188,6 @@ describe('doProtocolLink', () => {
     expect(standin.pages.loads(tabs[0].view.webContents).at(-1)).toMatchObject({
       url: 'https://app.tovi.example/auth/return?code=9&uuid=hand-off-1',
     });
-    app_store.delete('uuid');
-    closeAllWindows();
   });
 
   it('opens a sign-in link as a tab of its own when the window has no tab view left', async () => {
@@ -197,7 +202,5 @@ describe('doProtocolLink', () => {
     doProtocolLink('/auth/return?code=9');
     await standin.flush();
     expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/auth/return?code=9&uuid=hand-off-2']);
-    app_store.delete('uuid');
-    closeAllWindows();
   });
 });

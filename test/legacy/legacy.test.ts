@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { standin } from '../../standin/electron/control.js';
+import { normalizeLegacyTabs } from '../../src/main/legacy/tabs.js';
+import { addHostUrl } from '../../src/main/legacy/windows.js';
+import { isServiceCookieDomain, resolveSchemeFile } from '../../src/main/legacy/start-hooks.js';
+import { freshStandin } from '../helpers/fresh.js';
 
-vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
-  getV2TabManager: () => null,
-  createV2TabbedHost: vi.fn(async () => ({})),
-  forceV2TabbedAuthLogout: vi.fn(async () => ({})),
-}));
+vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
-const { app, session } = await import('electron');
-const { addHostUrl } = await import('../../src/main/legacy/windows.js');
-const { normalizeLegacyTabs } = await import('../../src/main/legacy/tabs.js');
-const { resolveSchemeFile, sessionCookiePersistence, isServiceCookieDomain } = await import('../../src/main/legacy/start-hooks.js');
-const { updateOnlineStatus, onlineStatusWindow, isOnline } = await import('../../src/main/legacy/network-status.js');
-const { globalData } = await import('../../src/main/core/global-data.js');
-await standin.ready();
+/** A fresh, ready process with the legacy runtime's start hooks and online status loaded. */
+async function start() {
+  const program = await freshStandin({ ready: true });
+  const { sessionCookiePersistence } = await import('../../src/main/legacy/start-hooks.js');
+  const { updateOnlineStatus, onlineStatusWindow, isOnline } = await import('../../src/main/legacy/network-status.js');
+  const { globalData } = await import('../../src/main/core/global-data.js');
+  return { ...program, session: program.electron.session, sessionCookiePersistence, updateOnlineStatus, onlineStatusWindow, isOnline, globalData };
+}
 
 describe('addHostUrl', () => {
   it.each([
@@ -67,6 +67,7 @@ describe('scheme files', () => {
 
 describe('session cookie persistence', () => {
   it('re-writes session cookies of the service domain as persistent ones, and leaves others alone', async () => {
+    const { session, standin, sessionCookiePersistence } = await start();
     expect(isServiceCookieDomain('.app.tovi.example', 'tovi.example')).toBe(true);
     expect(isServiceCookieDomain('eviltovi.example', 'tovi.example')).toBe(false);
     sessionCookiePersistence.init();
@@ -85,7 +86,8 @@ describe('session cookie persistence', () => {
 });
 
 describe('online status', () => {
-  it('writes the connection fields and counts a reconnection after a recorded disconnection', () => {
+  it('writes the connection fields and counts a reconnection after a recorded disconnection', async () => {
+    const { updateOnlineStatus, isOnline, globalData } = await start();
     updateOnlineStatus(true, { source: 'test' });
     const firstConnected = globalData.connected_at;
     expect(globalData).toMatchObject({ is_connected: true, last_disconnected_at: null });
@@ -104,6 +106,7 @@ describe('online status', () => {
   });
 
   it('takes reports only from its own hidden page, whose preload reports the state', async () => {
+    const { standin, app, electron, onlineStatusWindow, isOnline } = await start();
     const window = onlineStatusWindow.create();
     expect(onlineStatusWindow.create()).toBe(window);
     await standin.flush();
@@ -116,7 +119,7 @@ describe('online status', () => {
     await standin.flush();
     expect(isOnline()).toBe(false);
 
-    const stranger = new (await import('electron')).BrowserWindow({ show: false });
+    const stranger = new electron.BrowserWindow({ show: false });
     await stranger.loadURL('https://app.tovi.example/');
     standin.ipc.renderer(stranger.webContents).send('online-status-changed', { online: true });
     standin.ipc.renderer(window.webContents).send('online-status-changed', 'online');
