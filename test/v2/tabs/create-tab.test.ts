@@ -212,6 +212,7 @@ describe('loading a new canvas', () => {
     await world.standin.flush();
     expect(record.lifecycle).toBe('ready');
     expect(record._activateOnReady).toBe(false);
+    expect(manager.snapshot().tabs[1].url).toBe(`${APP}/canvas/42?view=grid`);
   });
 
   it('outside shell mode loads the address unchanged and activates at once', () => {
