@@ -31,39 +31,7 @@ function fakeTimers(): void {
 async function setup(overrides: Partial<NonNullable<Options>> = {}, dragCheck: unknown = { okay: true }): Promise<Setup> {
   const ctx = await bootProgram();
   ctx.standin.pages.respond({ code: 'app-region' }, JSON.stringify(dragCheck));
-  const { TabManager } = await import('../../../src/main/v2/tabs/tab-manager.js');
-  const win = new ctx.electron.BrowserWindow({ width: 1200, height: 800, show: false, frame: false });
-  const stages: [string, number][] = [];
-  const events: string[] = [];
-  ctx.standin.pages.respond({ webContents: win.webContents, code: 'showError' }, (call: { code: string }) => {
-    events.push(`notice:${/"title":"([^"]*)"/.exec(call.code)?.[1] ?? '?'}`);
-    return undefined;
-  });
-  const manager = new TabManager(win, {
-    shellMode: true,
-    shellBootstrapUrl: `${APP}/home`,
-    onBootStage: (stage, progress) => stages.push([stage, progress]),
-    onLoadBootSplash: (reason) => {
-      events.push(`splash:${reason}`);
-      return win.webContents.loadURL('data:text/html,splash').then(() => true);
-    },
-    createWarmupView: () => null,
-    ...overrides,
-  });
-  addCleanup(() => manager.destroy());
-  const shellPage = manager._shellView?.webContents;
-  return {
-    ctx,
-    manager,
-    win,
-    stages,
-    events,
-    shellLoads: () => (shellPage ? ctx.standin.pages.loads(shellPage).map((load) => load.url) : []),
-    notices: () =>
-      ctx.standin.records.executeJavaScript
-        .filter((run) => run.webContentsId === win.webContents.id && run.code.includes('showError'))
-        .map((run) => JSON.parse(/showError\((\{.*\})\); \}/.exec(run.code)![1]) as { title: string; message: string; retryable: boolean }),
-  };
+  return setupOn(ctx, overrides);
 }
 
 describe('boot progress', () => {
@@ -187,25 +155,35 @@ describe('a failed boot attempt', () => {
 });
 
 /** `setup` on a program the test already booted (to script the shell page first). */
-async function setupOn(ctx: BootedProgram): Promise<Setup> {
+async function setupOn(ctx: BootedProgram, overrides: Partial<NonNullable<Options>> = {}): Promise<Setup> {
   const { TabManager } = await import('../../../src/main/v2/tabs/tab-manager.js');
   const win = new ctx.electron.BrowserWindow({ width: 1200, height: 800, show: false, frame: false });
   const stages: [string, number][] = [];
+  const events: string[] = [];
+  ctx.standin.pages.respond({ webContents: win.webContents, code: 'showError' }, (call: { code: string }) => {
+    events.push(`notice:${/"title":"([^"]*)"/.exec(call.code)?.[1] ?? '?'}`);
+    return undefined;
+  });
   const manager = new TabManager(win, {
     shellMode: true,
     shellBootstrapUrl: `${APP}/home`,
     onBootStage: (stage, progress) => stages.push([stage, progress]),
-    onLoadBootSplash: () => Promise.resolve(true),
+    onLoadBootSplash: (reason) => {
+      events.push(`splash:${reason}`);
+      return win.webContents.loadURL('data:text/html,splash').then(() => true);
+    },
+    createWarmupView: () => null,
+    ...overrides,
   });
   addCleanup(() => manager.destroy());
-  const shellPage = manager._shellView!.webContents;
+  const shellPage = manager._shellView?.webContents;
   return {
     ctx,
     manager,
     win,
     stages,
-    events: [],
-    shellLoads: () => ctx.standin.pages.loads(shellPage).map((load) => load.url),
+    events,
+    shellLoads: () => (shellPage ? ctx.standin.pages.loads(shellPage).map((load) => load.url) : []),
     notices: () =>
       ctx.standin.records.executeJavaScript
         .filter((run) => run.webContentsId === win.webContents.id && run.code.includes('showError'))

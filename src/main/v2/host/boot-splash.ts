@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, type BrowserWindow } from 'electron';
 import { desktopT, getDesktopBootLocalePayload } from '../../i18n/index.js';
+import { packagedResource, resolveCandidatePaths } from './resource-candidates.js';
 import { errorText, hostLog, isLiveWindow } from './tabbed-host-state.js';
 
 // The boot splash: a local page in the window's own page that shows progress while the shell
@@ -13,25 +14,12 @@ const SPLASH_FILE = 'boot-splash.html';
 const MAIN_SCRIPT_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
 function candidatePaths(): string[] {
-  const builders: (() => string | null)[] = [
-    () => {
-      const resources = (process as { resourcesPath?: unknown }).resourcesPath;
-      return typeof resources === 'string' && resources !== '' ? path.join(resources, 'boot', SPLASH_FILE) : null;
-    },
+  return resolveCandidatePaths([
+    () => packagedResource('boot', SPLASH_FILE),
     () => path.join(MAIN_SCRIPT_DIR, '..', '..', 'resources', 'boot', SPLASH_FILE),
     () => path.join(MAIN_SCRIPT_DIR, '..', '..', '..', '..', 'resources', 'boot', SPLASH_FILE),
     () => path.join(app.getAppPath(), 'resources', 'boot', SPLASH_FILE),
-  ];
-  const seen = new Set<string>();
-  for (const build of builders) {
-    try {
-      const candidate = build();
-      if (candidate) seen.add(path.resolve(candidate));
-    } catch {
-      // A candidate that cannot be built is skipped.
-    }
-  }
-  return [...seen];
+  ]);
 }
 
 /** The splash file on disk, looked up anew on every load; null when none exists. */

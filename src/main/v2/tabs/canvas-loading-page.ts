@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { desktopT, getDesktopLocale } from '../../i18n/index.js';
 import { getNativeSurfaceResolvedTheme } from '../host/native-theme.js';
+import { packagedResource, resolveCandidatePaths } from '../host/resource-candidates.js';
 import { _escapeHtml } from './recovery-page.js';
 
 // The page a canvas's loading overlay shows while the canvas page loads under it.
@@ -20,26 +21,13 @@ const PALETTES = {
 let mascotDataUrl: string | null | undefined;
 
 function mascotCandidates(): string[] {
-  const builders: (() => string | null)[] = [
-    () => {
-      const resources = (process as { resourcesPath?: unknown }).resourcesPath;
-      return typeof resources === 'string' && resources !== '' ? path.join(resources, 'boot', MASCOT_FILE) : null;
-    },
+  return resolveCandidatePaths([
+    () => packagedResource('boot', MASCOT_FILE),
     () => path.join(MODULE_DIR, '..', '..', '..', '..', '..', 'resources', 'boot', MASCOT_FILE),
     () => path.join(MODULE_DIR, '..', '..', '..', '..', 'resources', 'boot', MASCOT_FILE),
     () => path.join(app.getAppPath(), 'resources', 'boot', MASCOT_FILE),
     () => path.join('modules', 'desktop', 'resources', 'boot', MASCOT_FILE),
-  ];
-  const seen = new Set<string>();
-  for (const build of builders) {
-    try {
-      const candidate = build();
-      if (candidate) seen.add(path.resolve(candidate));
-    } catch {
-      // A candidate that cannot be built is skipped.
-    }
-  }
-  return [...seen];
+  ]);
 }
 
 /** The mascot as a data address, looked up on the first call only. */
