@@ -34,54 +34,63 @@ async function setup(overrides: Partial<NonNullable<Options>> = {}, dragCheck: u
   return setupOn(ctx, overrides);
 }
 
-describe('boot progress', () => {
-  it('rises through the gates of a boot without warmup, and ignores a gate reported twice', async () => {
-    const { ctx, manager, stages } = await setup();
-    manager.setExpectCanvasWarmup(false);
-    expect(manager._gateFireReasons.canvasWarmupReady).toBe('expect-cleared');
-    await ctx.standin.flush();
-    manager.setBootDataReady();
-    manager.setBootDataReady('again');
-    manager.setHeavyChunksReady();
-    manager.setLayoutStableReady();
-    await ctx.standin.flush();
-    expect(stages).toEqual([
-      ['shell-creating', 15],
-      ['shell-html', 50],
-      ['data-ready', 70],
-      ['heavy-chunks-ready', 90],
-      ['layout-stable', 100],
-      ['reveal', 100],
-    ]);
-    expect(ctx.lines('setBootDataReady')).toHaveLength(1);
-    expect(manager._revealed).toBe(true);
-  });
+/** What the shell page reports once its data, code and layout are there. */
+function openAllGates(manager: TabManager): void {
+  manager.setExpectCanvasWarmup(false);
+  manager.setBootDataReady();
+  manager.setHeavyChunksReady();
+  manager.setLayoutStableReady();
+}
 
-  it('reveals degraded 12 s after the shell loaded when only boot data was reported', async () => {
-    const { ctx, manager, stages } = await setup();
-    fakeTimers();
-    manager.setExpectCanvasWarmup(false);
-    await ctx.standin.flushMicrotasks();
-    manager.setBootDataReady();
-    await vi.advanceTimersByTimeAsync(11_999);
-    expect(manager._revealed).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await ctx.standin.flushMicrotasks();
-    expect(stages).toEqual([
-      ['shell-creating', 15],
-      ['shell-html', 50],
-      ['data-ready', 70],
-      ['layout-stable', 80],
-      ['heavy-chunks-ready', 100],
-      ['reveal-degraded', 100],
-      ['reveal', 100],
-    ]);
-    const summary = ctx.lines('boot-degradation-summary', 'warn');
-    expect(summary).toHaveLength(1);
-    expect(summary[0].join(' ')).toContain(
-      JSON.stringify({ degradedGates: [{ gate: 'heavyChunksReady', reason: 'soft-timeout' }, { gate: 'layoutStableReady', reason: 'soft-timeout' }] }),
-    );
-    expect(manager._revealed).toBe(true);
+describe('boot progress', () => {
+  it.each([
+    [
+      'a boot without warmup, a gate reported twice counted once',
+      async ({ ctx, manager }: Setup) => {
+        manager.setExpectCanvasWarmup(false);
+        await ctx.standin.flush();
+        manager.setBootDataReady();
+        manager.setBootDataReady('again');
+        manager.setHeavyChunksReady();
+        manager.setLayoutStableReady();
+        await ctx.standin.flush();
+      },
+      [['shell-creating', 15], ['shell-html', 50], ['data-ready', 70], ['heavy-chunks-ready', 90], ['layout-stable', 100], ['reveal', 100]],
+    ],
+    [
+      'a boot that reveals degraded 12 s after the shell loaded, with boot data only',
+      async ({ ctx, manager }: Setup) => {
+        fakeTimers();
+        manager.setExpectCanvasWarmup(false);
+        await ctx.standin.flushMicrotasks();
+        manager.setBootDataReady();
+        await vi.advanceTimersByTimeAsync(11_999);
+        expect(manager._revealed).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        await ctx.standin.flushMicrotasks();
+        const summary = ctx.lines('boot-degradation-summary', 'warn');
+        expect(summary).toHaveLength(1);
+        expect(summary[0].join(' ')).toContain(
+          JSON.stringify({ degradedGates: [{ gate: 'heavyChunksReady', reason: 'soft-timeout' }, { gate: 'layoutStableReady', reason: 'soft-timeout' }] }),
+        );
+      },
+      [
+        ['shell-creating', 15],
+        ['shell-html', 50],
+        ['data-ready', 70],
+        ['layout-stable', 80],
+        ['heavy-chunks-ready', 100],
+        ['reveal-degraded', 100],
+        ['reveal', 100],
+      ],
+    ],
+  ] as [string, (setup: Setup) => Promise<void>, [string, number][]][])('of %s', async (_name, drive, expected) => {
+    const boot = await setup();
+    await drive(boot);
+    expect(boot.stages).toEqual(expected);
+    expect(boot.ctx.lines('setBootDataReady')).toHaveLength(1);
+    expect(boot.manager._gateFireReasons.canvasWarmupReady).toBe('expect-cleared');
+    expect(boot.manager._revealed).toBe(true);
   });
 
   it('starts again from 5 at a retry', async () => {
@@ -207,10 +216,7 @@ describe('retryShell', () => {
 
   it('of a revealed shell parks it and brings the splash back before the new attempt\'s stages', async () => {
     const { ctx, manager, stages, events, win } = await setup();
-    manager.setExpectCanvasWarmup(false);
-    manager.setBootDataReady();
-    manager.setHeavyChunksReady();
-    manager.setLayoutStableReady();
+    openAllGates(manager);
     await ctx.standin.flush();
     expect(manager._revealed).toBe(true);
 
@@ -235,10 +241,7 @@ describe('reveal', () => {
 
   it('replaces the splash by the themed blank page, and fills the window', async () => {
     const { ctx, manager, win } = await setup();
-    manager.setExpectCanvasWarmup(false);
-    manager.setBootDataReady();
-    manager.setHeavyChunksReady();
-    manager.setLayoutStableReady();
+    openAllGates(manager);
     await ctx.standin.flush();
     expect(ctx.standin.pages.loads(win.webContents).map((load) => load.url.slice(0, 30))).toEqual(['data:text/html;charset=utf-8,%']);
     const [width, height] = win.getContentSize();
@@ -251,10 +254,7 @@ describe('reveal', () => {
   ])('blocked by %s brings the splash back, then the reach notice and a retry', async (_name, answer) => {
     const { ctx, manager, events, stages, shellLoads } = await setup({}, answer);
     fakeTimers();
-    manager.setExpectCanvasWarmup(false);
-    manager.setBootDataReady();
-    manager.setHeavyChunksReady();
-    manager.setLayoutStableReady();
+    openAllGates(manager);
     await ctx.standin.flushMicrotasks();
     await ctx.standin.flushMicrotasks();
     expect(ctx.lines('reveal BLOCKED — host drag-region verification failed; staying on splash', 'warn')).toHaveLength(1);
@@ -280,10 +280,7 @@ describe('reveal', () => {
     const canvasLoads = () => ctx.standin.pages.loads(record.view!.webContents).filter((load) => load.url.startsWith(APP)).length;
     const before = canvasLoads();
 
-    manager.setExpectCanvasWarmup(false);
-    manager.setBootDataReady();
-    manager.setHeavyChunksReady();
-    manager.setLayoutStableReady();
+    openAllGates(manager);
     await ctx.standin.flush();
     expect(manager._revealed).toBe(true);
     expect(canvasLoads()).toBe(before + 1);
