@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const standin = fileURLToPath(new URL('./standin/electron/index.ts', import.meta.url));
 const standinNotifier = fileURLToPath(new URL('./standin/node-notifier/index.ts', import.meta.url));
@@ -12,7 +12,6 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['test/**/*.test.ts'],
     setupFiles: ['standin/vitest-setup.ts', 'test/helpers/setup.ts'],
     pool: 'forks',
     isolate: true,
@@ -20,5 +19,10 @@ export default defineConfig({
     unstubEnvs: true,
     unstubGlobals: true,
     testTimeout: 15000,
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [...configDefaults.exclude, 'test/browser/**'] } },
+      // The program's own pages in headless Chromium (test/browser/lane.ts).
+      { extends: true, test: { name: 'browser', include: ['test/browser/**/*.test.ts'], globalSetup: ['test/browser/global-setup.ts'] } },
+    ],
   },
 });

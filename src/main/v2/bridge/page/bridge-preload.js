@@ -265,21 +265,22 @@
     Object.defineProperty(globalThis, 'toviDesktop', { value: page, enumerable: true, configurable: false, writable: false });
   }
 
-  var hasBridge = !!contextBridge && typeof contextBridge.exposeInMainWorld === 'function';
-  if (hasBridge && typeof contextBridge.executeInMainWorld === 'function') {
+  // Electron 45 always offers executeInMainWorld, so with context isolation the page object
+  // lives in the page's world and `off` can match the page's own function. It throws only
+  // without context isolation, where this world is the page's own and the object is defined
+  // right here. The object is never exposed through exposeInMainWorld: there every function
+  // the page passes would arrive as a new proxy and `off` could never find it.
+  if (contextBridge && typeof contextBridge.executeInMainWorld === 'function') {
     try {
       contextBridge.executeInMainWorld({ func: installPageObject, args: [transport] });
       return;
     } catch (_error) {
-      // Fall back to exposing the object itself.
+      // No context isolation: the page object is defined in this world below.
     }
   }
   try {
-    // Without context isolation this world is the page's own, and the object defined here is
-    // the page's; with isolation it is exposed to the page through the context bridge.
     installPageObject(transport);
-    if (hasBridge) contextBridge.exposeInMainWorld('toviDesktop', globalThis.toviDesktop);
   } catch (_error) {
-    // The page goes without the bridge, or keeps the window property set above.
+    // The page goes without the bridge.
   }
 })();
