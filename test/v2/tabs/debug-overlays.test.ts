@@ -91,6 +91,18 @@ describe('debug targets', () => {
   });
 });
 
+describe('overlays switched on by the environment', () => {
+  it('frame the shell and canvas pages as they finish loading', async () => {
+    process.env.TOVI_DESKTOP_WCV_DEBUG = '1';
+    const world = await tabWorld();
+    const { manager, canvas } = await windowWithTabs(world);
+    expect(manager._wcvDebugOverlayEnabled).toBe(true);
+    const reasons = (pageId: number) => overlayPayloads(world, pageId).filter((p) => p.enabled).map((p) => p.reason);
+    expect(reasons(manager._shellView!.webContents.id)).toContain('shell-did-finish-load');
+    expect(reasons(canvas.view!.webContents.id)).toContain('canvas-did-finish-load');
+  });
+});
+
 describe('openDevToolsFor', () => {
   it.each([
     ['active', 'route', 'shell'],

@@ -230,6 +230,28 @@ describe('retryShell', () => {
   });
 });
 
+describe('retryShell of a revealed shell whose page objects to unloading', () => {
+  it('gives the shell back as it was when the user stays', async () => {
+    const { ctx, manager, events, win } = await setup();
+    openAllGates(manager);
+    await ctx.standin.flush();
+    const page = manager._shellView!.webContents;
+    ctx.standin.pages.objectToUnload(page);
+    ctx.standin.answerDialogs('messageBox', { response: 0 });
+
+    manager.retryShell('shell-page');
+    await ctx.standin.flush();
+    expect(events).toEqual(['splash:shell-retry']);
+    expect(ctx.lines('retryShell blocked by beforeunload')).toHaveLength(1);
+    expect(manager._revealed).toBe(true);
+    expect(manager._retryInProgress).toBe(false);
+    expect(page.getURL()).toBe(SHELL_URL);
+    expect(win.webContents.getURL()).toMatch(/^data:text\/html;charset=utf-8,/);
+    const [width, height] = win.getContentSize();
+    expect(manager._shellView!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+  });
+});
+
 describe('reveal', () => {
   it('happens at the shell\'s first load without stages, without the blank host page or the drag-region check', async () => {
     const { ctx, manager, win } = await setup({ onBootStage: undefined });

@@ -3,7 +3,7 @@ import { desktopT } from '../../../i18n/index.js';
 import { setNativeSurfaceBackgroundColor } from '../../host/native-theme.js';
 import { safeUrlForLogging } from '../../navigation/policy.js';
 import { withPageMarker } from '../address-classes.js';
-import { attachV2BeforeUnloadPrompt } from '../before-unload-prompt.js';
+import { attachV2BeforeUnloadPrompt, didV2BeforeUnloadStay, getV2BeforeUnloadDecisionSequence } from '../before-unload-prompt.js';
 import { _SHELL_HOST_MARKER } from '../constants.js';
 import { attachV2NativeContextMenus } from '../context-menus.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
@@ -177,13 +177,21 @@ export async function bringBootSplashBack(manager: TabManager, reason: string): 
 }
 
 /** The second half of a retry: the new attempt's first stage, the attempt itself and the load. */
-function startShellRetryLoad(manager: TabManager, page: WebContents): void {
+function startShellRetryLoad(manager: TabManager, page: WebContents, wasRevealed: boolean): void {
   manager._emitBootStage('retry-start', 0, desktopT('desktop.boot.status.reconnecting'));
   manager._armShellBootFinishHandler?.();
 
   const target = manager._shellBootUrl || manager._shellBootstrapUrl || pageUrl(page);
+  const base = getV2BeforeUnloadDecisionSequence(page);
   try {
     page.loadURL(target).catch((error: unknown) => {
+      if (wasRevealed && didV2BeforeUnloadStay(page, base)) {
+        // The user keeps the revealed shell page: it comes back as it was.
+        tabsLog.info('retryShell blocked by beforeunload', { url: safeUrlForLogging(target) });
+        manager._retryInProgress = false;
+        manager._cancelWindowReloadAfterBeforeUnloadStay('retry-beforeunload-stay', { clearHost: true });
+        return;
+      }
       if (_isBenignLoadUrlAbort(error)) {
         tabsLog.info('retryShell loadURL aborted', { url: safeUrlForLogging(target), err: errorMessage(error) });
         return;
@@ -321,7 +329,7 @@ export const shellMethods = {
     const wasRevealed = this._revealed;
     restartShellBoot(this);
     if (!wasRevealed || !this._onLoadBootSplash) {
-      startShellRetryLoad(this, page);
+      startShellRetryLoad(this, page, wasRevealed);
       return;
     }
     // The shell leaves the window: the splash comes back first, so the new attempt's stages
@@ -332,7 +340,7 @@ export const shellMethods = {
         this._retryInProgress = false;
         return;
       }
-      startShellRetryLoad(this, page);
+      startShellRetryLoad(this, page, wasRevealed);
     });
   },
 
