@@ -30,6 +30,8 @@ export interface BridgePageOptions {
   scriptPath?: string;
   /** False: a page without context isolation, whose context bridge refuses to work. */
   contextIsolation?: boolean;
+  /** Extra globals of the page's own world (a document, a console that reaches the page's console events). */
+  pageGlobals?: Record<string, unknown>;
   /** What `require('electron')` gives, from the stand-in's own module object; replaces it entirely. */
   electron?: (standinElectron: { ipcRenderer: RendererContext['ipcRenderer'] }) => unknown;
 }
@@ -63,7 +65,7 @@ export function openBridgePage(webContents: WebContents, options: BridgePageOpti
         },
       }
     : undefined;
-  context = currentProgram().standin.ipc.context(webContents, { frameUrl: options.frameUrl, isMainFrame: options.isMainFrame, globals });
+  context = currentProgram().standin.ipc.context(webContents, { frameUrl: options.frameUrl, isMainFrame: options.isMainFrame, globals, pageGlobals: options.pageGlobals });
   const text = options.scriptPath ? fs.readFileSync(options.scriptPath, 'utf8') : readV2BridgeScriptText();
   context.runPreload(text, 'tovi-bridge-preload.cjs');
 

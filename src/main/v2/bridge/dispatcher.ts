@@ -112,6 +112,36 @@ export function redactAddressesInText(text: string): string {
 
 // --- one request from a page -------------------------------------------------------------------
 
+/** Told the channel and the sending page's id of every request, before it is answered. */
+export type BridgeRequestObserver = (channel: string, senderId: number | null) => void;
+
+const requestObservers = new Set<BridgeRequestObserver>();
+
+/** Watches the requests that reach the bridge (a diagnostic trace); answers the function that stops it. */
+export function observeV2BridgeRequests(observer: BridgeRequestObserver): () => void {
+  requestObservers.add(observer);
+  return () => {
+    requestObservers.delete(observer);
+  };
+}
+
+function tellObservers(channel: string, event: IpcMainInvokeEvent): void {
+  if (requestObservers.size === 0) return;
+  let senderId: number | null;
+  try {
+    senderId = typeof event.sender?.id === 'number' ? event.sender.id : null;
+  } catch {
+    senderId = null;
+  }
+  for (const observer of requestObservers) {
+    try {
+      observer(channel, senderId);
+    } catch {
+      // A watcher never changes the answer.
+    }
+  }
+}
+
 function reportOutcome(channel: string, envelope: BridgeEnvelope): void {
   try {
     if (envelope.ok) {
@@ -128,6 +158,7 @@ function reportOutcome(channel: string, envelope: BridgeEnvelope): void {
 
 async function answerRequest(channel: BridgeChannel, event: IpcMainInvokeEvent, payload: unknown): Promise<BridgeEnvelope> {
   let envelope: BridgeEnvelope;
+  tellObservers(channel, event);
   try {
     const facts = readBridgeSenderFacts(event);
     const verdict = evaluateBridgeSender(channel, facts);

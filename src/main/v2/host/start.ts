@@ -11,6 +11,7 @@ import {
   registerV2BridgeHandlers,
   setV2BridgeHandlers,
 } from '../bridge/index.js';
+import { createRendererHostHandlers } from '../bridge/handlers/renderer-host.js';
 import { createShellNetworkHandlers } from '../bridge/handlers/shell-network.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
 import {
@@ -34,14 +35,9 @@ import {
 // Loading the boot scheme module declares its privileged scheme, which the platform accepts only before ready.
 import { installDesktopBootResourceProtocol } from './boot-scheme.js';
 import { drainPendingV2ProtocolUrl, installProtocolHandoffConsumer, routeProtocolUrlToDesktopRuntimeV2 } from './deep-link-route.js';
-import {
-  createV2RendererHost,
-  destroyV2RendererHost,
-  getV2RendererHostState,
-  getV2RendererPage,
-  reloadV2RendererHost,
-  type V2RendererHostOptions,
-} from './renderer-host.js';
+import { _bootHost, readDiagGate, runDiagScenarioInstead, scheduleDiagScenarioAfter } from './diag-scenarios.js';
+import type { DiagGate } from './diag-table.js';
+import { destroyV2RendererHost, getV2RendererHostState, getV2RendererPage, reloadV2RendererHost } from './renderer-host.js';
 import {
   assertV2StorageIsolation,
   DESKTOP_RUNTIME_V2_NAME,
@@ -59,6 +55,7 @@ import { errorMessage } from '../../core/values.js';
 export { DESKTOP_V2_HOST_KIND, getActiveV2HostKind, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 export type { DesktopV2HostKind } from './host-kind.js';
 export { drainPendingV2ProtocolUrl, routeProtocolUrlToDesktopRuntimeV2 } from './deep-link-route.js';
+export { _bootHost, isV2DiagnosticsUnlocked } from './diag-scenarios.js';
 
 // Brings runtime V2 up once the platform is ready: deep-link schemes, the V2 session and its
 // header, the boot scheme, the page bridge, the diagnostic registry, the one-time cookie copy,
@@ -182,6 +179,7 @@ function bootBridge(): void {
     const script = installV2BridgeScriptOnce();
     registerV2BridgeHandlers(ipcMain);
     setV2BridgeHandlers(createShellNetworkHandlers());
+    setV2BridgeHandlers(createRendererHostHandlers());
     const channels = getV2BridgeChannelInventory().channels.length;
     logger.info(TAG, '[bridge] boot', JSON.stringify({ version: BRIDGE_VERSION, script, channels }));
     record(EVENT_NAMES.APP_READY, { version: BRIDGE_VERSION, channels });
@@ -199,9 +197,10 @@ declare global {
   var __toviRuntimeV2: ToviRuntimeV2Registry | undefined;
 }
 
-function publishDiagnosticRegistry(): void {
+function publishDiagnosticRegistry(gate: DiagGate): void {
   const defaultApp = !app.isPackaged;
-  const diagEnv = nonEmptyEnv('TOVI_DESKTOP_V2_DIAG');
+  // A scenario name opens the data-changing helpers only where the scenario itself may run.
+  const diagEnv = gate.unlocked;
   const overrideEnv = nonEmptyEnv('TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS');
   const exposed = defaultApp || diagEnv || overrideEnv;
   const registry: Record<string, unknown> = {
@@ -262,21 +261,16 @@ async function runCookieMigration(): Promise<void> {
   }
 }
 
-/** Opens the single renderer host with `opts` and logs how its creation settled. */
-export async function _bootHost(diag: string, opts: V2RendererHostOptions): Promise<void> {
-  const loggedUrl = typeof opts.url === 'string' && opts.url !== '' ? safeUrlForLogging(opts.url) : '<default>';
-  logger.info(TAG, '[renderer-host] dispatch', JSON.stringify({ diag, opts: { ...opts, url: loggedUrl } }));
-  try {
-    const hostState = await createV2RendererHost(opts);
-    logger.info(TAG, '[renderer-host] dispatch resolved', JSON.stringify({ phase: hostState?.phase ?? null }));
-  } catch (err) {
-    logger.error(TAG, '[renderer-host] dispatch rejected', stackOf(err));
+async function dispatchHost(gate: DiagGate): Promise<void> {
+  const diag = gate.name;
+  if (gate.reason === 'unlisted') logger.warn(TAG, '[diag] unknown scenario; starting normally', JSON.stringify({ diag }));
+  if (gate.reason === 'packaged-production') {
+    logger.warn(TAG, '[diag] TOVI_DESKTOP_V2_DIAG is ignored in a packaged production build; starting normally', JSON.stringify({ diag }));
   }
-}
-
-async function dispatchHost(): Promise<void> {
-  const diag = _diagScenarioName();
-  if (diag !== '') logger.warn(TAG, '[diag] unknown scenario; starting normally', JSON.stringify({ diag }));
+  if (gate.unlocked && gate.scenario.when === 'instead') {
+    await runDiagScenarioInstead(gate.scenario);
+    return;
+  }
   // The host's start-up sign-in probe must read the V2 session only after the copy is over.
   await runCookieMigration();
 
@@ -320,7 +314,9 @@ export function startDesktopRuntimeV2(): void {
 
   installBootProtocol();
   bootBridge();
-  publishDiagnosticRegistry();
+  const gate = readDiagGate();
+  publishDiagnosticRegistry(gate);
 
-  void dispatchHost();
+  void dispatchHost(gate);
+  if (gate.unlocked && gate.scenario.when === 'after') scheduleDiagScenarioAfter(gate.scenario);
 }
