@@ -3,8 +3,7 @@
 // script, with a small document holding the page's elements by id, a console that reaches
 // the page's console events, and window.open answered by the page's window-open handler.
 import type { WebContents } from 'electron';
-import { standin } from '../../standin/electron/control.js';
-import { openBridgePage, type BridgePage } from './bridge-page.js';
+import type { BridgePage } from './bridge-page.js';
 
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
@@ -45,8 +44,14 @@ export interface ProgramPage {
   load(): void;
 }
 
-/** Runs the page that `webContents` shows now (a "data:" page) with the bridge in it. */
-export function runProgramPage(webContents: WebContents): ProgramPage {
+/**
+ * Runs the page that `webContents` shows now (a "data:" page) with the bridge in it. The
+ * stand-in and the bridge helper are imported here, so a test that reset its modules gets
+ * the instances its program uses.
+ */
+export async function runProgramPage(webContents: WebContents): Promise<ProgramPage> {
+  const { standin } = await import('../../standin/electron/control.js');
+  const { openBridgePage } = await import('./bridge-page.js');
   const html = decodeDataPage(webContents.getURL());
   const elements = elementsById(html);
   const document = { getElementById: (id: string) => elements.get(id) ?? null, title: '' };

@@ -269,6 +269,22 @@ describe('storage snapshots', () => {
     expect(report.afterDefault?.cookieCount).toBe(1);
   });
 
+  it('tells a store write that finished during the reset from a legacy file that vanished', async () => {
+    const loaded = await load('https://app.tovi.example/');
+    const userData = loaded.electron.app.getPath('userData');
+    write(userData, 'config.json', '{}');
+    write(userData, 'config.json.2169883165', '{}');
+    write(userData, 'notes.txt', 'x');
+    const clear = loaded.v2.getRuntimeV2Session().clearStorageData.bind(loaded.v2.getRuntimeV2Session());
+    vi.spyOn(loaded.v2.getRuntimeV2Session(), 'clearStorageData').mockImplementation(async (options) => {
+      fs.rmSync(path.join(userData, 'config.json.2169883165'));
+      fs.rmSync(path.join(userData, 'notes.txt'));
+      return clear(options);
+    });
+    const report = await loaded.v2.assertV2StorageIsolation();
+    expect(report.errors).toEqual(['default userData entry disappeared after V2 reset: notes.txt']);
+  });
+
   it('reports a failed reset and a changed legacy side as errors, without raising', async () => {
     const loaded = await load('https://app.tovi.example/');
     vi.spyOn(loaded.v2.getRuntimeV2Session(), 'clearStorageData').mockImplementation(async () => {

@@ -40,12 +40,13 @@ interface Ctx {
 }
 
 /** A fresh process: stand-in, packaged metadata and program, loaded as the entry loads them. */
-async function boot(options: { packaged?: boolean; host?: string; ready?: boolean } = {}): Promise<Ctx> {
+async function boot(options: { packaged?: boolean; buildMode?: string; host?: string; ready?: boolean } = {}): Promise<Ctx> {
   vi.resetModules();
   const electron = await import('electron');
   const { standin } = await import('../../../standin/electron/control.js');
   standin.setPackaged(options.packaged ?? false);
   const env = await import('../../../src/main/core/env.js');
+  if (options.buildMode !== undefined) env.pkg.config.build_mode = options.buildMode;
   if (options.host !== undefined) {
     env.pkg.host = options.host;
     env.pkg.main_url = options.host;
@@ -173,13 +174,13 @@ describe('startDesktopRuntimeV2', () => {
   });
 
   it('reads the scenario name lower-cased and, naming no scenario it has, starts normally', async () => {
-    vi.stubEnv('TOVI_DESKTOP_V2_DIAG', 'Renderer-OK');
+    vi.stubEnv('TOVI_DESKTOP_V2_DIAG', 'Renderer');
     const ctx = await boot();
     await ctx.electron.session.defaultSession.cookies.set({ url: 'https://app.tovi.example/', name: 'asdf', value: 'v1' });
     ctx.start.startDesktopRuntimeV2();
     await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalledWith({ url: APP_URL, shellMode: true }));
     const line = ctx.logs.find((l) => l.includes('[diag] unknown scenario; starting normally'));
-    expect(line?.at(-1)).toBe(JSON.stringify({ diag: 'renderer-ok' }));
+    expect(line?.at(-1)).toBe(JSON.stringify({ diag: 'renderer' }));
     expect(ctx.logs.some((l) => l.includes('auth-migrate'))).toBe(true);
     expect(ctx.standin.windows.all()).toHaveLength(0);
   });
@@ -241,13 +242,16 @@ describe('the diagnostic registry', () => {
   const destructive = ['resetV2RuntimeData', 'assertV2StorageIsolation', 'reloadV2RendererHost', 'destroyV2RendererHost', 'migrateAuthCookiesFromV1Once', 'signOutV2Only'];
 
   it.each([
-    ['a packaged run', true, {}, false],
-    ['an unpackaged run', false, {}, true],
-    ['a packaged run with TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS', true, { TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS: '1' }, true],
-    ['a packaged run with TOVI_DESKTOP_V2_DIAG', true, { TOVI_DESKTOP_V2_DIAG: 'Auth-Snapshot' }, true],
-  ])('on %s exposes data-changing helpers: %s', async (_label, packaged, vars, exposed) => {
+    ['a packaged run', true, 'production', {}, false],
+    ['an unpackaged run', false, 'production', {}, true],
+    ['a packaged run with TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS', true, 'production', { TOVI_DESKTOP_V2_D13_EXPOSE_HELPERS: '1' }, true],
+    // A scenario name opens them only where the scenario may run.
+    ['a packaged production run with TOVI_DESKTOP_V2_DIAG', true, 'production', { TOVI_DESKTOP_V2_DIAG: 'Auth-Snapshot' }, false],
+    ['a packaged development run with a listed TOVI_DESKTOP_V2_DIAG', true, 'development', { TOVI_DESKTOP_V2_DIAG: 'Auth-Snapshot' }, true],
+    ['a packaged development run with an unlisted TOVI_DESKTOP_V2_DIAG', true, 'development', { TOVI_DESKTOP_V2_DIAG: 'anything' }, false],
+  ])('on %s exposes data-changing helpers', async (_label, packaged, buildMode, vars, exposed) => {
     for (const [name, value] of Object.entries(vars)) vi.stubEnv(name, value);
-    const ctx = await boot({ packaged });
+    const ctx = await boot({ packaged, buildMode });
     ctx.start.startDesktopRuntimeV2();
     const registry = globalThis.__toviRuntimeV2;
     expect(registry).toMatchObject({ name: 'desktop-runtime-v2', partition: 'persist:tovi-runtime-v2', PROBE_PATH: '/api/auth/v2', __destructiveHelpersExposed: exposed });

@@ -311,6 +311,15 @@ export async function getV2StorageSnapshot(): Promise<V2StorageSnapshot> {
   return snapshot;
 }
 
+/**
+ * A store file is written to "<name>.<number>" and then renamed over "<name>": such a file
+ * seen before the reset and gone after it is a finished write, not lost data.
+ */
+function isAtomicWriteTemporary(entry: string, after: readonly string[]): boolean {
+  const match = /^(.+)\.\d+$/.exec(entry);
+  return match !== null && after.includes(match[1]);
+}
+
 /** Resets the V2 data between two pairs of snapshots and reports anything of the legacy side that changed. */
 export async function assertV2StorageIsolation(): Promise<V2StorageIsolationReport> {
   const report: V2StorageIsolationReport = { pass: false, errors: [] };
@@ -343,7 +352,9 @@ export async function assertV2StorageIsolation(): Promise<V2StorageIsolationRepo
     const after = afterDefault.topLevelUserDataKeys;
     if (before && after) {
       for (const name of before) {
-        if (!after.includes(name)) errors.push(`default userData entry disappeared after V2 reset: ${name}`);
+        if (!after.includes(name) && !isAtomicWriteTemporary(name, after)) {
+          errors.push(`default userData entry disappeared after V2 reset: ${name}`);
+        }
       }
     }
   }
