@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type CapturedLogLine } from '../../helpers/logs.js';
-import { startHttpServer, type TestHttpServer } from '../../helpers/http-server.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bootProgram } from '../../helpers/fresh.js';
+import type { CapturedLogLine } from '../../helpers/logs.js';
+import { startHttpServer } from '../../helpers/http-server.js';
 import { decodeDataPage, runProgramPage } from '../../helpers/program-page.js';
+import { tabbedHostDouble } from '../../helpers/tabbed-host-double.js';
 
-// The tabbed host is a neighbour: a double records whether the normal start opened it.
-const tabbedHost = vi.hoisted(() => ({
-  createV2TabbedHost: vi.fn(() => Promise.resolve({})),
-  handleV2TabbedProtocolHandoff: vi.fn(() => Promise.resolve(true)),
-}));
-vi.mock('../../../src/main/v2/host/tabbed-host.js', () => tabbedHost);
+// The tabbed host is a neighbour: its double records whether the normal start opened it.
+vi.mock('../../../src/main/v2/host/tabbed-host.js', async () => (await import('../../helpers/tabbed-host-double.js')).tabbedHostModule());
+const tabbedHost = tabbedHostDouble();
 
 type Standin = (typeof import('../../../standin/electron/control.js'))['standin'];
 
@@ -24,28 +23,26 @@ interface Ctx {
 interface BootOptions {
   packaged?: boolean;
   buildMode?: string;
-  host?: string;
+  /** Origin of a loopback server playing the service. */
+  service?: string;
+  env?: Record<string, string | undefined>;
 }
 
 /** A fresh process with TOVI_DESKTOP_V2_DIAG as given, the V2 start loaded and the platform ready. */
 async function boot(diag: string | undefined, options: BootOptions = {}): Promise<Ctx> {
-  if (diag !== undefined) vi.stubEnv('TOVI_DESKTOP_V2_DIAG', diag);
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  standin.setPackaged(options.packaged ?? false);
+  const program = await bootProgram({
+    ready: false,
+    packaged: options.packaged ?? false,
+    service: options.service,
+    env: { TOVI_DESKTOP_V2_DIAG: diag, ...options.env },
+  });
   const env = await import('../../../src/main/core/env.js');
   if (options.buildMode !== undefined) env.pkg.config.build_mode = options.buildMode;
-  if (options.host !== undefined) {
-    env.pkg.host = options.host;
-    env.pkg.main_url = `${options.host}/login`;
-  }
-  const logs = await captureLogs();
   const start = await import('../../../src/main/v2/host/start.js');
   const host = await import('../../../src/main/v2/host/renderer-host.js');
-  await standin.ready();
-  const lineWith = (text: string) => logs.find((line) => line.some((part) => typeof part === 'string' && part.includes(text)));
-  return { standin, electron, start, host, logs, lineWith };
+  await program.standin.ready();
+  const lineWith = (text: string) => program.lines(text)[0];
+  return { standin: program.standin, electron: program.electron, start, host, logs: program.logs, lineWith };
 }
 
 /** Lets promise work settle without moving (fake) time, until `check` passes. */
@@ -83,14 +80,22 @@ interface ProbeResult {
 }
 
 /** Runs the probe page of `scenario` in the renderer host and answers its result. */
-async function runProbe(scenario: string, setup?: (ctx: Ctx) => Promise<void> | void): Promise<{ ctx: Ctx; result: ProbeResult; page: Electron.WebContents }> {
-  const ctx = await boot(scenario);
+async function runProbe(
+  scenario: string,
+  setup?: (ctx: Ctx) => Promise<void> | void,
+  env?: Record<string, string>,
+): Promise<{ ctx: Ctx; result: ProbeResult; page: Electron.WebContents }> {
+  const ctx = await boot(scenario, { env });
   await setup?.(ctx);
   const page = await startedHost(ctx);
   expect(decodeDataPage(page.getURL())).toContain(`<title>D6-A ${scenario}</title>`);
   const probe = await runProgramPage(page);
   const result = (await diagLine(ctx, scenario)) as ProbeResult;
   await vi.waitFor(() => expect(probe.element('tovi-probe-status')?.textContent).toBe('done'));
+  // The page's own text never reaches the log: its address is logged in reduced form.
+  const ready = ctx.logs.find((line) => line[2] === '[renderer-host]' && line[3] === 'ready');
+  expect(ready?.at(-1)).toContain('"url":"data:<...>"');
+  expect(JSON.stringify(ctx.logs)).not.toContain('%20');
   return { ctx, result, page };
 }
 
@@ -100,14 +105,6 @@ async function installTelemetryDump(): Promise<void> {
   setV2BridgeHandler('diagnostics/get-telemetry-dump', () => getDump());
 }
 
-beforeEach(() => {
-  tabbedHost.createV2TabbedHost.mockClear();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
-});
 
 describe('which launches run a scenario', () => {
   it.each([
@@ -274,11 +271,10 @@ describe('probe pages', () => {
   });
 
   it('provider-qa: the popup for the chosen provider and the secrets found in the dump', async () => {
+    const popups: unknown[] = [];
+    const qaEnv = { TOVI_DESKTOP_V2_PROVIDER: 'Some-Other-Provider', TOVI_DESKTOP_V2_PROVIDER_TIMEOUT_MS: 'soon' };
     const { result } = await runProbe('provider-qa', async () => {
-      vi.stubEnv('TOVI_DESKTOP_V2_PROVIDER', 'Some-Other-Provider');
-      vi.stubEnv('TOVI_DESKTOP_V2_PROVIDER_TIMEOUT_MS', 'soon');
       const { setV2BridgeHandler } = await import('../../../src/main/v2/bridge/dispatcher.js');
-      const popups: unknown[] = [];
       setV2BridgeHandler('popup/open-controlled', (payload) => (popups.push(payload), { provider: 'figma-login', status: 'closed', finalUrl: null }));
       setV2BridgeHandler('diagnostics/get-telemetry-dump', () => ({
         events: [
@@ -286,9 +282,7 @@ describe('probe pages', () => {
           { name: 'desktop_v2_popup_result', payload: { finalUrl: 'https://app.tovi.example/auth/return?code=leak' } },
         ],
       }));
-      (globalThis as { __probePopups?: unknown[] }).__probePopups = popups;
-    });
-    const popups = (globalThis as { __probePopups?: unknown[] }).__probePopups;
+    }, qaEnv);
     expect(popups).toEqual([{ url: 'https://www.figma.com/login_popup', providerHint: 'some-other-provider', timeoutMs: 4000 }]);
     expect(result).toMatchObject({
       provider: 'some-other-provider',
@@ -337,12 +331,6 @@ describe('probe pages', () => {
 });
 
 describe('"after" scenarios', () => {
-  let server: TestHttpServer | null = null;
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-  });
-
   it('reset-isolation opens the normal host and, on the next turn, wipes the V2 data and logs PASS', async () => {
     const ctx = await boot('reset-isolation');
     // The entry opens the store before runtime V2 starts; the check compares it across the reset.
@@ -391,8 +379,8 @@ describe('"after" scenarios', () => {
   });
 
   it('auth-whoami probes the service 500 ms after the start', async () => {
-    server = await startHttpServer(() => ({ status: 200, body: JSON.stringify({ auth: 1, userId: 'u-7' }), headers: { 'Content-Type': 'application/json' } }));
-    const ctx = await boot('auth-whoami', { host: server.origin });
+    const server = await startHttpServer(() => ({ status: 200, body: JSON.stringify({ auth: 1, userId: 'u-7' }), headers: { 'Content-Type': 'application/json' } }));
+    const ctx = await boot('auth-whoami', { service: server.origin });
     await ctx.electron.session.fromPartition('persist:tovi-runtime-v2').cookies.set({ url: server.origin, name: 'connect.sid', value: 'v2' });
     ctx.start.startDesktopRuntimeV2();
     await vi.waitFor(() => expect(ctx.lineWith('auth-whoami result')).toBeDefined(), { timeout: 5000 });

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type CapturedLogLine } from '../../helpers/logs.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bootProgram } from '../../helpers/fresh.js';
+import type { CapturedLogLine } from '../../helpers/logs.js';
 
 // TOVI_DESKTOP_V2_TABBED=0: runtime V2 as one window whose page keeps its tabs, driven
 // end to end on the stand-in through the real V2 start and the real page-side bridge.
@@ -17,15 +18,11 @@ interface Ctx {
 const APP_URL = 'https://app.tovi.example/login';
 
 async function boot(): Promise<Ctx> {
-  vi.stubEnv('TOVI_DESKTOP_V2_TABBED', '0');
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  const logs = await captureLogs();
+  const program = await bootProgram({ ready: false, env: { TOVI_DESKTOP_V2_TABBED: '0' } });
   const start = await import('../../../src/main/v2/host/start.js');
   const host = await import('../../../src/main/v2/host/renderer-host.js');
-  await standin.ready();
-  return { standin, electron, host, start, logs };
+  await program.standin.ready();
+  return { standin: program.standin, electron: program.electron, host, start, logs: program.logs };
 }
 
 async function startedPage(ctx: Ctx) {
@@ -38,10 +35,6 @@ async function startedPage(ctx: Ctx) {
   bridge.toviDesktop!.on('bridge/event/desktop-tabs-command', (command) => commands.push(command));
   return { page, bridge: bridge.toviDesktop!, commands };
 }
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
 
 describe('the single-window program', () => {
   it('opens one window on the app address, and its page hears its title and the close button', async () => {

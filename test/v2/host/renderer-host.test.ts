@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, type CapturedLogLine } from '../../helpers/logs.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bootProgram } from '../../helpers/fresh.js';
+import type { CapturedLogLine } from '../../helpers/logs.js';
 import { decodeDataPage } from '../../helpers/program-page.js';
 
 type Host = typeof import('../../../src/main/v2/host/renderer-host.js');
@@ -14,21 +15,23 @@ interface Ctx {
   telemetry: () => Promise<Array<[string, unknown]>>;
 }
 
-/** A fresh process: stand-in, log capture and renderer host module, ready. */
+/** A fresh process: stand-in and renderer host module, ready. */
 async function boot(): Promise<Ctx> {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  const logs = await captureLogs();
+  const program = await bootProgram({ ready: false });
   const host = await import('../../../src/main/v2/host/renderer-host.js');
-  await standin.ready();
-  const logged = (level: string, text: string) =>
-    logs.find((line) => line[0] === level && line.some((part) => typeof part === 'string' && part.includes(text)));
+  await program.standin.ready();
   const telemetry = async () => {
     const { getDump } = await import('../../../src/main/core/v2-telemetry.js');
     return getDump().events.map((e): [string, unknown] => [e.name, e.payload]);
   };
-  return { host, standin, electron, logs, logged, telemetry };
+  return {
+    host,
+    standin: program.standin,
+    electron: program.electron,
+    logs: program.logs,
+    logged: (level, text) => program.lines(text, level)[0],
+    telemetry,
+  };
 }
 
 function page(ctx: Ctx): Electron.WebContents {
@@ -42,11 +45,6 @@ function lastLoad(ctx: Ctx): string {
 }
 
 const APP = 'https://app.tovi.example/en';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
-});
 
 describe('the single renderer host window', () => {
   it('opens one frameless V2 window with the bridge script, the app user agent and the title kept', async () => {
@@ -342,7 +340,9 @@ describe('activate', () => {
     ctx.electron.BrowserWindow.getAllWindows()[0].destroy();
     ctx.standin.activate(false);
     await ctx.standin.flush();
-    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+    // The tabbed host answers that activate; the renderer host stays closed.
+    expect(ctx.host.getV2RendererHostState()?.phase).toBe('destroyed');
+    expect(ctx.host.getV2RendererPage()).toBeNull();
   });
 
   it('does nothing while a window is open', async () => {

@@ -276,6 +276,17 @@ async function hasMarkerCookie(v2: Session): Promise<boolean> {
   }
 }
 
+/** What a log line tells of a cookie copy: the names, never the values. */
+export function migrationLogRecord(result: V2AuthMigrationResult): Record<string, unknown> {
+  return {
+    ok: result.ok,
+    ranBefore: result.ranBefore,
+    copied: result.copied,
+    skippedCount: result.skipped.length,
+    failures: result.failures,
+    markerSet: result.markerSet === true,
+  };
+}
 /** Copies the sign-in cookies of the legacy session into the V2 session once; never raises. */
 export async function migrateAuthCookiesFromV1Once(): Promise<V2AuthMigrationResult> {
   const domain = getInternalCookieDomain();

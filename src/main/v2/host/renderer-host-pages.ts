@@ -79,7 +79,17 @@ const RECOVERY_COPY: Readonly<Partial<Record<V2RendererHostPhase, RecoveryCopy>>
   timeout: { heading: 'Still loading...', line: 'The page is taking longer than expected.', accent: '#d97706' },
 };
 
-/** Addresses in the page as in logs: a failed sign-in return address can carry a code. */
+/**
+ * The host's address as logs and the recovery page show it: reduced when it is an address
+ * (a failed sign-in return address can carry a code), as is when it is a marker such as
+ * "<simulated-timeout>".
+ */
+export function reducedHostUrl(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? safeUrlForLogging(url) : url;
+}
+
+/** Addresses in the page as in logs. */
 function reducedError(lastError: Record<string, unknown> | undefined): Record<string, unknown> | null {
   if (!lastError) return null;
   const out: Record<string, unknown> = { ...lastError };
@@ -96,7 +106,7 @@ export function buildRecoveryHtml(state: V2RendererHostState, surfaceColor?: str
     {
       runtime: DESKTOP_RUNTIME_V2_NAME,
       phase: state.phase,
-      url: redactAddressesInText(String(state.url ?? '')),
+      url: reducedHostUrl(state.url),
       reloadCount: state.reloadCount,
       lastError: reducedError(state.lastError),
       createdAt: state.createdAt,

@@ -11,7 +11,7 @@ import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassificatio
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 import { getNativeSurfaceBackgroundColor, getNativeTitleBarOverlayOptions } from './native-theme.js';
-import { getDefaultV2Url, renderRecoveryInto } from './renderer-host-pages.js';
+import { getDefaultV2Url, reducedHostUrl, renderRecoveryInto } from './renderer-host-pages.js';
 import {
   decideRendererHostClose,
   RECOVERY_PHASES,
@@ -20,6 +20,8 @@ import {
   type V2RendererHostState,
 } from './renderer-host-state.js';
 import { DESKTOP_RUNTIME_V2_PARTITION } from './session.js';
+// Loaded first so that the tabbed host's quit listener (the snapshot save) runs before this one.
+import './tabbed-host.js';
 
 // The single renderer host: one frameless V2 window whose own page loads one address in the
 // V2 session, guarded by the navigation policy. The page keeps its own tabs. A small state
@@ -86,10 +88,6 @@ function pageRuns(page: WebContents | null): boolean {
   }
 }
 
-function loggedUrl(url: unknown): string {
-  return typeof url === 'string' ? redactAddressesInText(url) : '';
-}
-
 /** Load failures name the address they failed on; logs get it reduced. */
 function loggableError(lastError: Record<string, unknown> | undefined): Record<string, unknown> | null {
   if (!lastError) return null;
@@ -109,7 +107,7 @@ function transition(phase: V2RendererHostPhase, fields: Partial<V2RendererHostSt
     phase,
     JSON.stringify({
       phase,
-      url: loggedUrl(state.url),
+      url: reducedHostUrl(state.url),
       reloadCount: state.reloadCount,
       autoRetryCount: state.autoRetryCount,
       lastError: loggableError(state.lastError),
@@ -369,7 +367,7 @@ function createWindow(options: V2RendererHostOptions): BrowserWindow {
     'created',
     JSON.stringify({
       partition: DESKTOP_RUNTIME_V2_PARTITION,
-      url: loggedUrl(state?.url),
+      url: reducedHostUrl(state?.url),
       loadTimeoutMs: state?.loadTimeoutMs,
       startupWindowBounds: startup,
       maximizedOnStartup: false,

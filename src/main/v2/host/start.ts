@@ -27,6 +27,7 @@ import {
   getV1AuthCookieSnapshotReadOnly,
   getV2AuthCookieSnapshot,
   migrateAuthCookiesFromV1Once,
+  migrationLogRecord,
   MIGRATION_MARKER_COOKIE,
   PROBE_PATH,
   probeWhoami,
@@ -244,18 +245,7 @@ function publishDiagnosticRegistry(gate: DiagGate): void {
 async function runCookieMigration(): Promise<void> {
   try {
     const result = await migrateAuthCookiesFromV1Once();
-    logger.info(
-      TAG,
-      'auth-migrate',
-      JSON.stringify({
-        ok: result.ok,
-        ranBefore: result.ranBefore,
-        copied: result.copied,
-        skippedCount: result.skipped.length,
-        failures: result.failures,
-        markerSet: result.markerSet,
-      }),
-    );
+    logger.info(TAG, 'auth-migrate', JSON.stringify(migrationLogRecord(result)));
   } catch (err) {
     logger.error(TAG, 'auth-migrate threw', stackOf(err));
   }
