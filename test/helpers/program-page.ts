@@ -3,7 +3,8 @@
 // script, with a small document holding the page's elements by id, a console that reaches
 // the page's console events, and window.open answered by the page's window-open handler.
 import type { WebContents } from 'electron';
-import type { BridgePage } from './bridge-page.js';
+import { openBridgePage, type BridgePage } from './bridge-page.js';
+import { currentProgram } from './fresh.js';
 
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
@@ -44,14 +45,9 @@ export interface ProgramPage {
   load(): void;
 }
 
-/**
- * Runs the page that `webContents` shows now (a "data:" page) with the bridge in it. The
- * stand-in and the bridge helper are imported here, so a test that reset its modules gets
- * the instances its program uses.
- */
-export async function runProgramPage(webContents: WebContents): Promise<ProgramPage> {
-  const { standin } = await import('../../standin/electron/control.js');
-  const { openBridgePage } = await import('./bridge-page.js');
+/** Runs the page that `webContents` shows now (a "data:" page) with the bridge in it. */
+export function runProgramPage(webContents: WebContents): ProgramPage {
+  const { standin } = currentProgram();
   const html = decodeDataPage(webContents.getURL());
   const elements = elementsById(html);
   const document = { getElementById: (id: string) => elements.get(id) ?? null, title: '' };

@@ -89,7 +89,7 @@ async function runProbe(
   await setup?.(ctx);
   const page = await startedHost(ctx);
   expect(decodeDataPage(page.getURL())).toContain(`<title>D6-A ${scenario}</title>`);
-  const probe = await runProgramPage(page);
+  const probe = runProgramPage(page);
   const result = (await diagLine(ctx, scenario)) as ProbeResult;
   await vi.waitFor(() => expect(probe.element('tovi-probe-status')?.textContent).toBe('done'));
   // The page's own text never reaches the log: its address is logged in reduced form.
@@ -199,7 +199,7 @@ describe('renderer, application and navigation scenarios', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ctx = await boot(scenario);
     const page = await startedHost(ctx);
-    const nav = await runProgramPage(page);
+    const nav = runProgramPage(page);
     expect(nav.html).toContain(`<title>${title}</title>`);
     nav.load();
     await vi.advanceTimersByTimeAsync(249);
