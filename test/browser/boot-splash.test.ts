@@ -9,6 +9,8 @@ import { programWithTexts, splashWindow } from './pages.js';
 // Page code (the functions given to page.evaluate) runs in Chromium, where these exist.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's own globals, not Node's
 declare const document: any;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's own globals, not Node's
+declare const window: any;
 
 interface SplashView {
   progress: string | null;
@@ -121,6 +123,28 @@ laneDescribe('the boot splash in Chromium', () => {
       { progress: '30', width: '30%', status: desktopT('desktop.boot.status.shell_html'), failed: false },
     ]);
     await lane.screenshot('boot-splash-after-retry-dark');
+    expect(lane.pageErrors).toEqual([]);
+  });
+
+  it('shows its text while the fonts load, and keeps long unbroken text inside the window', async () => {
+    const program = await programWithTexts(null);
+    const splash = await splashWindow(program, { dark: false });
+    const lane = await openLanePage(browser(), { scheme: 'light' });
+    await lane.page.goto(splash.build.url);
+    const faces = await lane.page.evaluate(() =>
+      [...document.styleSheets]
+        .flatMap((sheet: { cssRules: unknown }) => [...(sheet.cssRules as Iterable<{ type: number; style: { getPropertyValue(name: string): string } }>)])
+        .filter((rule: { type: number }) => rule.type === 5)
+        .map((rule: { style: { getPropertyValue(name: string): string } }) => rule.style.getPropertyValue('font-display')),
+    );
+    expect(faces).toEqual(['swap', 'swap', 'swap', 'swap']);
+
+    const long = `${'x'.repeat(600)}/${'y'.repeat(600)}`;
+    const overflows = () => lane.page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    await lane.page.evaluate((text: string) => window.__toviBoot.update({ progress: 20, message: text }), long);
+    expect(await overflows()).toBe(false);
+    await lane.page.evaluate((text: string) => window.__toviBoot.showError({ title: text, message: text, retryable: true }), long);
+    expect(await overflows()).toBe(false);
     expect(lane.pageErrors).toEqual([]);
   });
 });
