@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { addCleanup, tempDir } from '../helpers/cleanup.js';
 import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
-import { answer, type BridgeAnswer, type BridgeMode } from './lane.js';
+import { answer, type BridgeAnswer, type BridgeMode, type LanePage } from './lane.js';
 
 // Page code (the functions given to page.evaluate) runs in Chromium, where these exist.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's own globals, not Node's
@@ -132,7 +132,16 @@ export async function splashWindow(program: BootedProgram, input: { dark: boolea
   return { build: { url, scripts: newScripts() }, win, manager, newScripts };
 }
 
-const textOf = (page: Page, selector: string) => page.locator(selector).first().textContent();
+export const textOf = (page: Page, selector: string) => page.locator(selector).first().textContent();
+
+/** Builds the page in a fresh program (texts as `programWithTexts` says) and loads it into the lane page as the program did. */
+export async function openProgramPage(row: ProgramPage, lane: LanePage, text: string | null, dark: boolean): Promise<PageBuild> {
+  const program = await programWithTexts(text);
+  const build = await row.build(program, { dark });
+  await lane.page.goto(build.url);
+  await lane.replay(build.scripts);
+  return build;
+}
 
 // --- the table ---------------------------------------------------------------------------------
 
@@ -213,4 +222,3 @@ export const PROGRAM_PAGES: ProgramPage[] = [
   },
 ];
 
-export { textOf };

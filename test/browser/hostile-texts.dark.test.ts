@@ -1,0 +1,3 @@
+import { hostileTextTests } from './hostile-texts.js';
+
+hostileTextTests('dark');
