@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { startHttpServer } from '../helpers/http-server.js';
 import { laneBrowser, laneDescribe, openLanePage, type ColourScheme, type LanePage } from './lane.js';
-import { openProgramPage, PROGRAM_PAGES, textOf } from './pages.js';
+import { openProgramPage, PROGRAM_PAGES, textOf, type ProgramPage } from './pages.js';
 
 // Page code (the functions given to page.evaluate) runs in Chromium, where these exist.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's own globals, not Node's
@@ -55,20 +55,35 @@ export function hostileTextTests(scheme: ColourScheme): void {
   laneDescribe(`the program's own pages with hostile texts (${scheme})`, () => {
     const browser = laneBrowser();
 
-    describe.each(PROGRAM_PAGES)('$name', (row) => {
-      it.each(HOSTILE)('shows %s as text, runs nothing and keeps its policy', async (_name, text) => {
-        const plain = await openLanePage(browser(), { scheme, bridge: row.bridge });
-        await openProgramPage(row, plain, 'Lane text', scheme === 'dark');
-        const expectedShape = await shapeOf(plain);
+    /** Opens the page with every program text set to `text`; checks what holds for any page. */
+    async function openHostile(row: ProgramPage, text: string): Promise<LanePage> {
+      const plain = await openLanePage(browser(), { scheme, bridge: row.bridge });
+      await openProgramPage(row, plain, 'Lane text', scheme === 'dark');
+      const expectedShape = await shapeOf(plain);
 
-        const lane = await openLanePage(browser(), { scheme, bridge: row.bridge });
-        await openProgramPage(row, lane, text, scheme === 'dark');
+      const lane = await openLanePage(browser(), { scheme, bridge: row.bridge });
+      await openProgramPage(row, lane, text, scheme === 'dark');
+      expect(await shapeOf(lane)).toEqual(expectedShape);
+      await expectPolicyHolds(lane);
+      expect(lane.dialogs).toEqual([]);
+      expect(lane.pageErrors).toEqual([]);
+      expect(lane.calls.filter((call) => !row.channels.includes(call.channel))).toEqual([]);
+      return lane;
+    }
+
+    describe.each(PROGRAM_PAGES)('$name', (row) => {
+      if (row.textSelectors.length === 0 && !row.jsonTextSelectors?.length) {
+        it('shows no program text, runs nothing unasked and keeps its policy', async () => {
+          await openHostile(row, HOSTILE[0][1]);
+        });
+        return;
+      }
+      it.each(HOSTILE)('shows %s as text, runs nothing and keeps its policy', async (_name, text) => {
+        const lane = await openHostile(row, text);
         for (const selector of row.textSelectors) expect(await textOf(lane.page, selector), selector).toContain(text);
-        expect(await shapeOf(lane)).toEqual(expectedShape);
-        await expectPolicyHolds(lane);
-        expect(lane.dialogs).toEqual([]);
-        expect(lane.pageErrors).toEqual([]);
-        expect(lane.calls).toEqual([]);
+        for (const selector of row.jsonTextSelectors ?? []) {
+          expect(await textOf(lane.page, selector), selector).toContain(JSON.stringify(text).slice(1, -1));
+        }
       });
     });
   });

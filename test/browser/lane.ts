@@ -141,6 +141,8 @@ function answererOf(answers: Answerer | BridgeAnswer | BridgeAnswer[]): Answerer
 export async function openLanePage(browser: Browser, options: LanePageOptions): Promise<LanePage> {
   const context = await browser.newContext({ colorScheme: options.scheme, viewport: { width: 960, height: 640 } });
   addCleanup(() => context.close());
+  // Nothing a page does reaches past this machine: requests to any other host fail at once.
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])[a-z]+:\/\/[^/]/i, (route) => route.abort('blockedbyclient'));
   const calls: BridgeCall[] = [];
   const violations: string[] = [];
   let answerer = answererOf(options.answers ?? answer.ok());

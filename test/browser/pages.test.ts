@@ -33,10 +33,13 @@ laneDescribe("the program's own pages in Chromium", () => {
     it.each(row.flows)('calls only its own channels: $name', async (flow) => {
       const lane = await openLanePage(browser(), { scheme: 'light', bridge: flow.bridge, answers: flow.answers });
       const build = await openProgramPage(row, lane, null, false);
-      for (let action = 0; action < Math.max(1, flow.answers.length); action++) {
-        await row.act!(lane.page);
-        if (action < flow.calls.length) await expect.poll(() => lane.calls.length).toBe(action + 1);
+      if (row.act) {
+        for (let action = 0; action < Math.max(1, flow.answers.length); action++) {
+          await row.act(lane.page);
+          if (action < flow.calls.length) await expect.poll(() => lane.calls.length).toBe(action + 1);
+        }
       }
+      await expect.poll(() => lane.calls.length).toBe(flow.calls.length);
       await expect.poll(() => row.state!(lane.page)).toEqual(flow.shows);
       expect(lane.calls.map((call) => [call.channel, ...call.args])).toEqual(flow.calls);
 

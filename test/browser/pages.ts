@@ -30,7 +30,7 @@ export interface ChannelFlow {
   name: string;
   /** Default "isolated"; "none" is a page that got no bridge. */
   bridge?: BridgeMode;
-  /** One user action per answer; an empty list is one action with no call expected. */
+  /** The answers to the calls, in order; with `act`, one user action per answer (an empty list: one action, no call). */
   answers: BridgeAnswer[];
   /** The arguments of every call the actions made, in order. */
   calls: unknown[][];
@@ -44,11 +44,13 @@ export interface ProgramPage {
   build(program: BootedProgram, input: { dark: boolean }): Promise<PageBuild>;
   /** Elements that show the program's texts (each one shows a hostile text as text). */
   textSelectors: string[];
+  /** Elements that show the program's texts inside JSON (each shows a hostile text JSON-escaped). */
+  jsonTextSelectors?: string[];
   /** How the program gives the page the bridge script (default "isolated": every V2 view has it). */
   bridge?: BridgeMode;
   /** The only channels its calls may use (the sender guard must admit each call too). */
   channels: readonly string[];
-  /** What a user does to make the page call the bridge. */
+  /** What a user does to make the page call the bridge; without it the page calls as it loads. */
   act?(page: Page): Promise<void>;
   /** What the page shows, as compared with each flow's `shows`. */
   state?(page: Page): Promise<Record<string, unknown>>;
@@ -217,6 +219,86 @@ export const PROGRAM_PAGES: ProgramPage[] = [
     textSelectors: ['h1', 'main p'],
     // The loading overlay's view runs without the bridge script, and the page has no script.
     bridge: 'none',
+    channels: [],
+    flows: [],
+  },
+  {
+    name: 'renderer host placeholder',
+    async build(program, input) {
+      program.standin.setDarkMode(input.dark);
+      const { getDefaultV2Url } = await import('../../src/main/v2/host/renderer-host.js');
+      return { url: getDefaultV2Url(), scripts: [] };
+    },
+    // Its texts are the program's own fixed words, not desktop texts.
+    textSelectors: [],
+    channels: [],
+    flows: [],
+  },
+  {
+    name: 'renderer host recovery page',
+    async build(program, input) {
+      program.standin.setDarkMode(input.dark);
+      const { buildRecoveryHtml } = await import('../../src/main/v2/host/renderer-host.js');
+      const { desktopT } = await import('../../src/main/i18n/index.js');
+      const now = Date.now();
+      // The engine's error text is shown in the page's details.
+      const lastError = { code: -105, description: `ERR_NAME_NOT_RESOLVED ${desktopT('desktop.boot.title')}`, validatedURL: `${APP}/home` };
+      const state = { phase: 'failed' as const, url: `${APP}/home`, reloadCount: 1, autoRetryCount: 0, createdAt: now, lastTransitionAt: now, loadTimeoutMs: 15_000, lastError };
+      return { url: buildRecoveryHtml(state), scripts: [] };
+    },
+    textSelectors: [],
+    jsonTextSelectors: ['details pre'],
+    channels: [],
+    flows: [],
+  },
+  {
+    name: 'diagnostic probe page',
+    async build(program, input) {
+      program.standin.setDarkMode(input.dark);
+      const { probePageConfig } = await import('../../src/main/v2/host/diag-scenarios.js');
+      const { buildProbePageUrl } = await import('../../src/main/v2/host/diag-pages.js');
+      const { setV2BridgeDiagnosticProbeActive } = await import('../../src/main/v2/bridge/sender.js');
+      // As the scenarios do while a probe page runs: only then may a "data:" page use every channel.
+      setV2BridgeDiagnosticProbeActive(true);
+      return { url: buildProbePageUrl(probePageConfig('bridge-info')), scripts: [] };
+    },
+    textSelectors: [],
+    channels: ['bridge/info', 'bridge/inventory'],
+    state: async (page) => ({ status: await textOf(page, '#tovi-probe-status') }),
+    flows: [
+      {
+        name: 'probe answered',
+        answers: [answer.ok({ version: 'v2-d6b' }), answer.ok({ invoke: ['bridge/info'], unsupported: [] })],
+        calls: [
+          ['bridge/info', {}],
+          ['bridge/inventory', {}],
+        ],
+        shows: { status: 'done' },
+      },
+      {
+        name: 'probe rejected',
+        answers: [answer.reject(), answer.failed()],
+        calls: [
+          ['bridge/info', {}],
+          ['bridge/inventory', {}],
+        ],
+        shows: { status: 'done' },
+      },
+      { name: 'probe never answered', answers: [answer.hang], calls: [['bridge/info', {}]], shows: { status: 'running…' } },
+      { name: 'no bridge in the page', bridge: 'none', answers: [], calls: [], shows: { status: 'toviDesktop is missing' } },
+    ],
+  },
+  {
+    name: 'diagnostic navigation page',
+    async build(program, input) {
+      program.standin.setDarkMode(input.dark);
+      const { navTestPageFor } = await import('../../src/main/v2/host/diag-table.js');
+      const { buildNavTestPageUrl } = await import('../../src/main/v2/host/diag-pages.js');
+      const { getPrimaryProtocolScheme } = await import('../../src/main/core/protocol-url.js');
+      const page = navTestPageFor('nav-external', getPrimaryProtocolScheme())!;
+      return { url: buildNavTestPageUrl(page.title, page.target), scripts: [] };
+    },
+    textSelectors: [],
     channels: [],
     flows: [],
   },

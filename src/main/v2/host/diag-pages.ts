@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,10 +57,17 @@ function inlineScript(file: DiagPageScript): string {
   return `<script>${text}</script>`;
 }
 
-function pageShell(title: string, body: string): string {
+/** The page may run its one script (allowed by its digest) and its own styles, and load nothing. */
+function pagePolicy(file: DiagPageScript): string {
+  const digest = createHash('sha256').update(readDiagPageScript(file), 'utf8').digest('base64');
+  return `default-src 'none'; script-src 'sha256-${digest}'; style-src 'unsafe-inline'`;
+}
+
+function pageShell(title: string, body: string, script: DiagPageScript): string {
   const palette = pagePalette();
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<html lang="en"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${pagePolicy(script)}"><title>${escapeHtml(title)}</title>
 <style>body{margin:0;padding:32px;background:${palette.background};color:${palette.text};font:14px/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",sans-serif}
 p{color:${palette.muted}}[id$="-status"]{font-family:ui-monospace,Menlo,Consolas,monospace;color:${palette.text}}</style></head>
 <body>${body}</body></html>`;
@@ -74,6 +82,7 @@ export function buildNavTestPageHtml(title: string, target: string): string {
 <p id="tovi-nav-status">waiting…</p>
 ${jsonBlock('tovi-nav-config', { target })}
 ${inlineScript(DIAG_PAGE_SCRIPTS.nav)}`,
+    DIAG_PAGE_SCRIPTS.nav,
   );
 }
 
@@ -97,6 +106,7 @@ export function buildProbePageHtml(config: ProbePageConfig): string {
 <p id="tovi-probe-status">running…</p>
 ${jsonBlock('tovi-probe-config', config)}
 ${inlineScript(DIAG_PAGE_SCRIPTS.probe)}`,
+    DIAG_PAGE_SCRIPTS.probe,
   );
 }
 

@@ -11,6 +11,9 @@ import { DESKTOP_RUNTIME_V2_NAME, DESKTOP_RUNTIME_V2_PARTITION } from './session
 
 const DATA_HTML_PREFIX = 'data:text/html;charset=utf-8,';
 
+// Neither page runs a script or loads anything: its own styles are all it may use.
+const PAGE_POLICY_META = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`;
+
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Safe as HTML text and inside a double-quoted attribute. */
@@ -56,7 +59,7 @@ pre{overflow:auto;padding:12px;border-radius:6px;border:1px solid ${palette.bord
 export function getDefaultV2Url(surfaceColor?: string): string {
   const palette = pagePalette(surfaceColor);
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(DESKTOP_RUNTIME_V2_NAME)}</title>
+<html lang="en"><head><meta charset="utf-8">${PAGE_POLICY_META}<title>${escapeHtml(DESKTOP_RUNTIME_V2_NAME)}</title>
 <style>${pageStyle(palette, '#16a34a')}</style></head>
 <body><main class="card">
 <span class="label">D3 ready</span>
@@ -116,7 +119,7 @@ export function buildRecoveryHtml(state: V2RendererHostState, surfaceColor?: str
     2,
   );
   const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>TOVI Runtime V2</title>
+<html lang="en"><head><meta charset="utf-8">${PAGE_POLICY_META}<title>TOVI Runtime V2</title>
 <style>${pageStyle(palette, copy.accent)}</style></head>
 <body><main class="card">
 <span class="label">${escapeHtml(state.phase)}</span>
