@@ -159,8 +159,9 @@ describe('runtime V2 on macOS, from the entry', () => {
     const ctx = await start();
     await openFirstWindow(ctx);
     const { app_store, app, standin } = ctx;
-    const updater = (await import('electron-updater')).default;
-    updater.autoUpdater.emit('update-downloaded', { version: '9.9.9', files: [], path: '', sha512: '', releaseDate: '', downloadedFile: '' });
+    const { getUpdateClient } = await import('../../src/main/services/updater/index.js');
+    const client = getUpdateClient() as import('../../src/main/services/updater/electron-updater-client.js').ElectronUpdaterClient;
+    client.library.emit('update-downloaded', { version: '9.9.9', files: [], path: '', sha512: '', releaseDate: '', downloadedFile: '' });
     app_store.delete('lastUsed');
     let atExit: { reason: unknown; windows: number; lastUsed: unknown; installPhase: unknown } | null = null;
     // The entry's exit is the platform's quit: what is stored by then was written before it.

@@ -5,7 +5,7 @@ import { bootProgram } from '../helpers/fresh.js';
 
 /** A packaged program started from the repository folder, not from /Applications; the updater and usage events are doubles. */
 async function start() {
-  vi.doMock('../../src/main/services/updater.js', () => ({ Updater: vi.fn(), checkForUpdates: vi.fn() }));
+  vi.doMock('../../src/main/services/updater/index.js', () => ({ Updater: vi.fn(), checkForUpdates: vi.fn() }));
   vi.doMock('../../src/main/core/telemetry.js', async (importOriginal) => ({
     ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
     measureEvent: vi.fn(),
@@ -13,7 +13,7 @@ async function start() {
   const program = await bootProgram({ platform: 'darwin', packaged: true });
   const { startDesktopInstallAndUpdaterChecks } = await import('../../src/main/app/start-checks.js');
   const { openLogsDir } = await import('../../src/main/services/logs-folder.js');
-  const { Updater } = await import('../../src/main/services/updater.js');
+  const { Updater } = await import('../../src/main/services/updater/index.js');
   const { measureEvent } = await import('../../src/main/core/telemetry.js');
   const { desktopT } = await import('../../src/main/i18n/index.js');
   return { ...program, startDesktopInstallAndUpdaterChecks, openLogsDir, Updater: vi.mocked(Updater), measureEvent: vi.mocked(measureEvent), desktopT };

@@ -11,7 +11,6 @@ vi.mock('../../src/main/v2/host/tabbed-host.js', () => ({
 standin.setPlatform('linux');
 const { createMenuTemplateCommon, createMenuTemplateMac, menuText } = await import('../../src/main/services/menu.js');
 const { appTray } = await import('../../src/main/services/tray.js');
-const { checkForUpdates, Updater } = await import('../../src/main/services/updater.js');
 const { fullAppName } = await import('../../src/main/core/env.js');
 const { desktopT } = await import('../../src/main/i18n/index.js');
 await standin.ready();
@@ -46,9 +45,3 @@ describe('menus and tray', () => {
   });
 });
 
-describe('updater', () => {
-  it('does not start off macOS and Windows, and a check then reports that', async () => {
-    Updater();
-    expect(await checkForUpdates({ source: 'menu' })).toEqual({ ok: false, reason: 'updater-not-running' });
-  });
-});

@@ -5,7 +5,7 @@ import { measureEvent } from '../core/telemetry.js';
 import { errorMessage } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
 import { checkMacInstallationError } from '../services/install-location.js';
-import { Updater } from '../services/updater.js';
+import { Updater } from '../services/updater/index.js';
 
 /** The install-location notice (macOS, outside the Applications folder) and the updater start. */
 export function startDesktopInstallAndUpdaterChecks(): void {

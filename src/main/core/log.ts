@@ -21,6 +21,11 @@ export function pointLogAtFile(dir: string, fileName: string): string {
   return filePath;
 }
 
+/** The least level of the lines that reach the log file from now on. */
+export function setLogFileLevel(level: LogLevel): void {
+  log.transports.file.level = level === 'log' ? 'info' : level;
+}
+
 /** The file the writer appends to now. */
 export function currentLogFilePath(): string {
   return log.transports.file.getFile().path;

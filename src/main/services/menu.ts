@@ -19,7 +19,7 @@ import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
 import { isV2Active } from './runtime-choice.js';
 import { sendDesktopTabsCommand } from './tabs-command.js';
 import type { DesktopTabsCommand } from './tabs-command.js';
-import { checkForUpdates } from './updater.js';
+import { checkForUpdates } from './updater/index.js';
 import { errorMessage } from '../core/values.js';
 
 type Template = MenuItemConstructorOptions[];

@@ -1,7 +1,7 @@
 import { type BrowserWindow, screen } from 'electron';
 import { app_store } from '../../core/store.js';
 import { idText } from '../../core/values.js';
-import { isInstallInProgress } from '../../services/updater.js';
+import { isActiveInstallState } from '../../services/updater/policy.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import type { TabManager } from '../tabs/tab-manager.js';
 import {
@@ -140,7 +140,7 @@ function activeUpdateInstall(reason: string): boolean {
     return false;
   }
   // During an install the stored windows must survive an empty save.
-  if (!isInstallInProgress(state)) return false;
+  if (!isActiveInstallState(state)) return false;
   const { phase, version } = state as { phase: string; version?: unknown };
   hostLog.warn('preserving existing snapshot during update install', { reason, phase, targetVersion: version ?? null });
   return true;

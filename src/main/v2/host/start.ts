@@ -11,6 +11,7 @@ import {
   registerV2BridgeHandlers,
   setV2BridgeHandlers,
 } from '../bridge/index.js';
+import { createDesktopUpdateHandlers } from '../bridge/handlers/desktop-update.js';
 import { createRendererHostHandlers } from '../bridge/handlers/renderer-host.js';
 import { createShellNetworkHandlers } from '../bridge/handlers/shell-network.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
@@ -180,6 +181,7 @@ function bootBridge(): void {
     const script = installV2BridgeScriptOnce();
     registerV2BridgeHandlers(ipcMain);
     setV2BridgeHandlers(createShellNetworkHandlers());
+    setV2BridgeHandlers(createDesktopUpdateHandlers());
     setV2BridgeHandlers(createRendererHostHandlers());
     const channels = getV2BridgeChannelInventory().channels.length;
     logger.info(TAG, '[bridge] boot', JSON.stringify({ version: BRIDGE_VERSION, script, channels }));
