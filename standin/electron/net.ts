@@ -105,10 +105,15 @@ export function openRequestCount(): number {
   return openRequests;
 }
 
-export async function transport(session: Session, request: TransportRequest): Promise<TransportResponse> {
+export function transport(session: Session, request: TransportRequest): Promise<TransportResponse> {
+  return countedRequest(() => transportOnce(session, request));
+}
+
+/** Runs one exchange of the platform's network code, counted by `requestsSettled`. */
+export async function countedRequest<T>(exchange: () => Promise<T>): Promise<T> {
   openRequests += 1;
   try {
-    return await transportOnce(session, request);
+    return await exchange();
   } finally {
     openRequests -= 1;
     if (openRequests === 0) {

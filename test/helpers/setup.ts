@@ -30,6 +30,7 @@ const captureTransport = Object.assign(
 );
 (log.transports as unknown as Record<string, unknown>).testCapture = captureTransport;
 const defaultLogPath = log.transports.file.resolvePathFn;
+const defaultLogFileLevel = log.transports.file.level;
 
 function printLogTail(): void {
   const tail = capture.lines.slice(-40).map(([level, ...data]) => `  ${level.padEnd(5)} ${data.map(show).join(' ')}`);
@@ -192,6 +193,7 @@ afterEach(async () => {
     restoreProcess(atTestStart);
     log.transports.file.resolvePathFn = defaultLogPath;
     forgetTestProgram();
+    log.transports.file.level = defaultLogFileLevel;
     registry.inTest = false;
   }
 });

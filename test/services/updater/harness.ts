@@ -1,0 +1,70 @@
+// The updater of a packaged program against a loopback update feed, with a page that hears
+// what the updater tells pages. The update client is the real electron-updater; usage events
+// are a double so tests can read them.
+import { vi } from 'vitest';
+import type { BrowserWindow } from 'electron';
+import { addCleanup } from '../../helpers/cleanup.js';
+import { bootProgram } from '../../helpers/fresh.js';
+import { startHttpServer } from '../../helpers/http-server.js';
+import { updateFeed, type FeedRelease } from '../../helpers/update-feed.js';
+import type { ElectronUpdaterClient } from '../../../src/main/services/updater/electron-updater-client.js';
+
+export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+
+export const UPDATE_CHANNELS = [
+  'requestAppInstall',
+  'bridge/event/desktop-update-ready',
+  'desktop-update/install-status',
+  'bridge/event/desktop-update-install-status',
+  'desktop-update/debug-state',
+  'bridge/event/desktop-update-debug-state',
+];
+
+export interface UpdaterOptions {
+  platform?: 'win32' | 'darwin' | 'linux';
+  /** The feed's version (default 4.0.110, one above the running 4.0.109). */
+  release?: Partial<FeedRelease>;
+  /** Runs on fake timers from before the program loads. */
+  fakeTimers?: boolean;
+  /** Calls `Updater()` (default true). */
+  start?: boolean;
+  packaged?: boolean;
+  env?: Record<string, string | undefined>;
+  /** Runs after the boot, before the updater module loads. */
+  beforeLoad?: (ctx: Awaited<ReturnType<typeof bootProgram>>) => void;
+}
+
+export async function startUpdater(options: UpdaterOptions = {}) {
+  const platform = options.platform ?? 'win32';
+  const feed = updateFeed({ platform: platform === 'darwin' ? 'darwin' : 'win32', version: '4.0.110', ...options.release });
+  const server = await startHttpServer((request, index) => feed.responder(request, index));
+  if (options.fakeTimers) vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+  vi.doMock('../../../src/main/core/telemetry.js', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../../../src/main/core/telemetry.js')>()),
+    measureEvent: vi.fn(),
+  }));
+  const ctx = await bootProgram({ platform, packaged: options.packaged ?? true, service: server.origin, env: options.env });
+  options.beforeLoad?.(ctx);
+  const updater = await import('../../../src/main/services/updater/index.js');
+  const { updaterState } = await import('../../../src/main/services/updater/state.js');
+  const { app_store } = await import('../../../src/main/core/store.js');
+  const { globalData } = await import('../../../src/main/core/global-data.js');
+  const { measureEvent } = await import('../../../src/main/core/telemetry.js');
+  const page: BrowserWindow = new ctx.electron.BrowserWindow({ show: false });
+  await page.webContents.loadURL(`${server.origin}/login`);
+  if (options.start !== false) updater.Updater();
+  const client = updater.getUpdateClient() as ElectronUpdaterClient | null;
+  // The macOS updater keeps a local server for Squirrel until the next download or the quit.
+  addCleanup(() => (client?.library as unknown as { server?: { close(): void } } | undefined)?.server?.close());
+
+  const events = () => vi.mocked(measureEvent).mock.calls.map(([name, properties]) => ({ name, ...(properties ?? {}) }));
+  /** The update messages `page` received, in order. */
+  const heard = (webContents = page.webContents) =>
+    ctx.standin.pages
+      .sends(webContents)
+      .filter((send) => UPDATE_CHANNELS.includes(send.channel))
+      .map((send) => ({ channel: send.channel, payload: send.args[0] as Record<string, unknown> }));
+  return { ...ctx, feed, server, updater, updaterState, app_store, globalData, page, client, events, heard };
+}
+
+export type UpdaterHarness = Awaited<ReturnType<typeof startUpdater>>;
