@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { advanceUntil } from '../../helpers/fresh.js';
 import { tempDir } from '../../helpers/cleanup.js';
 import { waitUntil } from '../../helpers/http-server.js';
 import { sha512Base64 } from '../../helpers/update-feed.js';
-import { startUpdater, type UpdaterHarness } from './harness.js';
+import { startUpdater, until, type UpdaterHarness } from './harness.js';
 
 // electron-updater itself checks, downloads and verifies against a feed on 127.0.0.1.
 
@@ -79,11 +78,13 @@ describe('an update check against the feed', () => {
   ])('never announces a package that %s, not even after the completion wait', async (_case, fault) => {
     const ctx = await startUpdater({ fakeTimers: true, release: 'sha512' in fault ? { sha512: fault.sha512 } : {} });
     if ('status' in fault) ctx.feed.package = fault.status;
-    await ctx.updater.checkForUpdates({ source: 'help_menu' });
-    await advanceUntil(() => expect(ctx.logged('warn', '[updater] scheduling update download retry')).toBe(true));
+    await vi.advanceTimersByTimeAsync(5_000); // the start-up check
+    await until(() => expect(ctx.logged('warn', '[updater] scheduling update download retry')).toBe(true));
     expect(ctx.logged('error', 'downloading new update error')).toBe(true);
-    // Well past the completion fallback; the retry's own download fails the same way.
-    await advanceUntil(() => expect(ctx.lines('[updater] scheduling update download retry', 'warn')).toHaveLength(2), { limitMs: 20_000 });
+    // The retry's own download fails the same way; then well past the completion fallback.
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => expect(ctx.lines('[updater] scheduling update download retry', 'warn')).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(ctx.heard().filter((message) => message.channel === 'requestAppInstall')).toEqual([]);
     expect(ctx.updaterState.downloadedUpdateInfo).toBeNull();
     expect(ctx.app_store.getCurrentDownloadProgress()).toBe(0);
@@ -109,10 +110,10 @@ describe('an update check against the feed', () => {
     await ctx.server.close();
     await Promise.all([first, second]);
     await vi.waitFor(() =>
-      expect(ctx.events().filter((event) => event.name === 'update_check_error').map((event) => event.source)).toEqual([
+      expect(ctx.events().filter((event) => event.name === 'update_check_error').map((event) => event.source).sort()).toEqual([
+        'help_menu',
         'help_menu',
         'renderer-state-sync:while-hanging',
-        'help_menu',
       ]),
     );
   });

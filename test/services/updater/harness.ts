@@ -54,17 +54,46 @@ export async function startUpdater(options: UpdaterOptions = {}) {
   await page.webContents.loadURL(`${server.origin}/login`);
   if (options.start !== false) updater.Updater();
   const client = updater.getUpdateClient() as ElectronUpdaterClient | null;
-  // The macOS updater keeps a local server for Squirrel until the next download or the quit.
-  addCleanup(() => (client?.library as unknown as { server?: { close(): void } } | undefined)?.server?.close());
+  addCleanup(async () => {
+    // What the client still has under way ends with the feed's connections, before the test does.
+    await server.close();
+    await ctx.standin.requests.settled();
+    await ctx.standin.flush();
+    // The macOS updater keeps a local server for Squirrel until the next download or the quit.
+    (client?.library as unknown as { server?: { close(): void } } | undefined)?.server?.close();
+  });
 
-  const events = () => vi.mocked(measureEvent).mock.calls.map(([name, properties]) => ({ name, ...(properties ?? {}) }));
+  const events = (): ({ name: string } & Record<string, unknown>)[] =>
+    vi.mocked(measureEvent).mock.calls.map(([name, properties]) => ({ name, ...(properties ?? {}) }));
+  /** Makes the client's library report an event, as it would itself. */
+  const emit = (event: string, ...args: unknown[]) => (client?.library as unknown as NodeJS.EventEmitter).emit(event, ...args);
   /** The update messages `page` received, in order. */
   const heard = (webContents = page.webContents) =>
     ctx.standin.pages
       .sends(webContents)
       .filter((send) => UPDATE_CHANNELS.includes(send.channel))
       .map((send) => ({ channel: send.channel, payload: send.args[0] as Record<string, unknown> }));
-  return { ...ctx, feed, server, updater, updaterState, app_store, globalData, page, client, events, heard };
+  return { ...ctx, feed, server, updater, updaterState, app_store, globalData, page, client, events, emit, heard };
 }
 
 export type UpdaterHarness = Awaited<ReturnType<typeof startUpdater>>;
+
+/**
+ * Waits (on real time: the feed and the files answer in real time) until `check` passes. Under
+ * fake timers each poll also moves the clock by 1 ms, so the program's 1 ms waits can pass.
+ */
+const realSetTimeout = globalThis.setTimeout;
+
+export async function until(check: () => void, timeoutMs = 5_000): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() - started > timeoutMs) throw error;
+    }
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
+  }
+}
