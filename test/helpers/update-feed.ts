@@ -13,10 +13,12 @@ export interface FeedRelease {
   content?: string;
   /** The SHA-512 (Base64) the channel file names; the package's own by default. */
   sha512?: string;
+  /** The least operating-system version the release needs, when it names one. */
+  minimumSystemVersion?: string;
 }
 
 export interface UpdateFeed {
-  release: Required<FeedRelease>;
+  release: Required<Omit<FeedRelease, 'minimumSystemVersion'>>;
   /** The package's file name in the feed. */
   packageName: string;
   /** The package's real SHA-512 in Base64. */
@@ -45,7 +47,7 @@ export function updateFeed(given: FeedRelease): UpdateFeed {
   const content = given.content ?? (given.platform === 'darwin' ? `PK\u0003\u0004tovi-${given.version}` : `MZtovi-setup-${given.version}`);
   const packageName = given.platform === 'darwin' ? `TOVI-${given.version}-mac.zip` : `TOVI-Setup-${given.version}.exe`;
   const packageSha512 = sha512Base64(content);
-  const release: Required<FeedRelease> = {
+  const release: UpdateFeed['release'] = {
     version: given.version,
     platform: given.platform,
     releaseName: given.releaseName ?? `TOVI ${given.version}`,
@@ -64,6 +66,7 @@ export function updateFeed(given: FeedRelease): UpdateFeed {
     `sha512: ${release.sha512}`,
     `releaseName: '${release.releaseName}'`,
     `releaseDate: '${release.releaseDate}'`,
+    ...(given.minimumSystemVersion ? [`minimumSystemVersion: '${given.minimumSystemVersion}'`] : []),
     '',
   ].join('\n');
   const feed: UpdateFeed = {

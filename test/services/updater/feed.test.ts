@@ -53,6 +53,16 @@ describe('an update check against the feed', () => {
     ]);
   });
 
+  it('does not ask for a newer version that the client holds back from this installation', async () => {
+    const ctx = await startUpdater({ release: { version: '4.0.110', minimumSystemVersion: '999.0.0' } });
+    await ctx.updater.checkForUpdates({ source: 'help_menu' });
+    expect(ctx.logged('info', '[updater] feed version is not offered to this installation')).toBe(true);
+    expect(ctx.heard().map((message) => message.payload.reason)).toEqual(['no-update-available', 'no-update-available']);
+    await ctx.standin.flush();
+    expect(ctx.feed.packageRequests(ctx.server.requests)).toHaveLength(0);
+    expect(ctx.events().map((event) => event.name)).not.toContain('app_update_error');
+  });
+
   it.each([
     [404, 'ERR_UPDATER_CHANNEL_FILE_NOT_FOUND'],
     [500, 'Internal Server Error'],
