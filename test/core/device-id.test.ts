@@ -3,14 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { freshStandin } from '../helpers/fresh.js';
 
 const STORE_NAME = 'tovi-store-device-id';
 
 // Each start is a fresh load of the stand-in platform and of the module, as a new process would be.
 async function start(prepare?: (userData: string) => void) {
-  vi.resetModules();
-  const { app } = await import('electron');
-  const userData = app.getPath('userData');
+  const { userData } = await freshStandin();
   prepare?.(userData);
   const mod = await import('../../src/main/core/device-id.js');
   return { ...mod, userData, storeFile: path.join(userData, `${STORE_NAME}.json`) };

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appLogFileName,
   appEnv,
@@ -20,6 +19,8 @@ import {
   updateFeedUrl,
 } from '../../src/main/core/env.js';
 import type { AppEnv, RuntimeFacts, UserAgentSource } from '../../src/main/core/env.js';
+import { tempDir } from '../helpers/cleanup.js';
+import { freshStandin } from '../helpers/fresh.js';
 
 const meta = readPackagedMetadata({
   name: 'TOVI',
@@ -74,23 +75,17 @@ describe('packaged metadata and derived constants', () => {
   });
 
   it('reads the metadata of the folder the app runs from', async () => {
-    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'env-app-'));
+    const appDir = tempDir('env-app-');
     const raw = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
     fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ ...raw, host: 'http://127.0.0.1:4100/', version: '9.9.9' }));
-    try {
-      vi.resetModules();
-      const { standin } = await import('../../standin/electron/control.js');
-      standin.setAppPath(appDir);
-      const env = await import('../../src/main/core/env.js');
-      expect([env.envOrigin, env.hostUrl, env.appVersion, env.appLogFileName]).toEqual([
-        'http://127.0.0.1:4100',
-        'http://127.0.0.1:4100/',
-        '9.9.9',
-        'TOVI_9.9.9.log',
-      ]);
-    } finally {
-      fs.rmSync(appDir, { recursive: true, force: true });
-    }
+    await freshStandin({ appPath: appDir });
+    const env = await import('../../src/main/core/env.js');
+    expect([env.envOrigin, env.hostUrl, env.appVersion, env.appLogFileName]).toEqual([
+      'http://127.0.0.1:4100',
+      'http://127.0.0.1:4100/',
+      '9.9.9',
+      'TOVI_9.9.9.log',
+    ]);
   });
 
   it('carries the release values of this version', () => {
@@ -100,15 +95,9 @@ describe('packaged metadata and derived constants', () => {
   });
 
   it('refuses to start without readable packaged metadata, naming the file', async () => {
-    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'env-app-'));
-    try {
-      vi.resetModules();
-      const { standin } = await import('../../standin/electron/control.js');
-      standin.setAppPath(appDir);
-      await expect(import('../../src/main/core/env.js')).rejects.toThrow(`packaged metadata unreadable at ${path.join(appDir, 'package.json')}`);
-    } finally {
-      fs.rmSync(appDir, { recursive: true, force: true });
-    }
+    const appDir = tempDir('env-app-');
+    await freshStandin({ appPath: appDir });
+    await expect(import('../../src/main/core/env.js')).rejects.toThrow(`packaged metadata unreadable at ${path.join(appDir, 'package.json')}`);
   });
 
   it('keeps only the read keys, each of its type', () => {

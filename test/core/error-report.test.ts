@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorReport } from '../../src/main/core/error-report.js';
+import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
 
 const queued = vi.hoisted(() => ({ byQueue: new Map<string, unknown[]>(), options: [] as unknown[] }));
 
@@ -15,44 +16,30 @@ vi.mock('../../src/main/core/queued-request.js', () => ({
 type ErrorModule = typeof import('../../src/main/core/error-report.js');
 
 let errors: ErrorModule;
+let standin: FreshProgram['standin'];
+let electron: FreshProgram['electron'];
+/** The log tail every report reads: a report past its de-duplication reads it once, before it is queued. */
+const logTail = vi.fn(async () => ['the last log line']);
 
 function reports(): ErrorReport[] {
   return (queued.byQueue.get('failed_errors') ?? []) as ErrorReport[];
 }
 
-/** Lets the pending reports finish their log read. */
+/** Lets every report under way read its log tail and be queued; `expected` were under way, no more. */
 async function settle(expected: number): Promise<void> {
-  await vi.waitFor(() => expect(reports()).toHaveLength(expected));
-  // A little longer, so a report that should not come has had its chance.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await standin.flush();
+  expect(logTail).toHaveBeenCalledTimes(expected);
   expect(reports()).toHaveLength(expected);
 }
 
-type Listener = (...args: unknown[]) => void;
-const processEvents = ['uncaughtException', 'unhandledRejection'];
-let listenersBefore: Listener[][] = [];
-
-function processListeners(name: string): Listener[] {
-  return process.listeners(name as 'uncaughtException') as Listener[];
-}
-
+// A fresh, ready process per test; its process-wide handlers go with the test.
 beforeEach(async () => {
-  vi.resetModules();
   queued.byQueue.clear();
   queued.options.length = 0;
-  listenersBefore = processEvents.map(processListeners);
-  const { standin } = await import('../../standin/electron/control.js');
-  await standin.ready();
+  logTail.mockClear();
+  ({ standin, electron } = await freshStandin({ ready: true }));
   errors = await import('../../src/main/core/error-report.js');
-});
-
-afterEach(() => {
-  // Each fresh import installs its own handlers; take them away again.
-  processEvents.forEach((name, index) => {
-    for (const listener of processListeners(name)) {
-      if (!listenersBefore[index].includes(listener)) process.removeListener(name, listener);
-    }
-  });
+  errors.registerLogTailReader(logTail);
 });
 
 describe('logError', () => {
@@ -63,7 +50,7 @@ describe('logError', () => {
     expect(report).toMatchObject({ name: 'store.set', err: 'disk full', v: 3 });
     expect(report.stack).toContain('disk full');
     expect(typeof report.timestamp).toBe('number');
-    expect(Array.isArray(report.properties.__sup.update_logs)).toBe(true);
+    expect(report.properties.__sup.update_logs).toEqual(['the last log line']);
     expect(report.properties.__sup).toHaveProperty('app_version');
     expect(queued.options).toContainEqual({ queue_name: 'failed_errors', interval: 60_000, api: 'err2' });
     expect(queued.options).toContainEqual({ queue_name: 'failed_events', interval: 60_000, api: 'trck' });
@@ -134,8 +121,7 @@ describe('ended processes', () => {
   });
 
   it('are reported once errorInit ran, and installed only once', async () => {
-    const { app, WebContentsView } = await import('electron');
-    const { standin } = await import('../../standin/electron/control.js');
+    const { app, WebContentsView } = electron;
     errors.errorInit();
     errors.errorInit();
     expect(app.listenerCount('render-process-gone')).toBe(1);

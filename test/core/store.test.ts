@@ -1,8 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../helpers/cleanup.js';
+import { freshStandin } from '../helpers/fresh.js';
 
 // Error reports have their own tests; here only what the store hands them matters.
 const logError = vi.fn();
@@ -19,15 +20,9 @@ const SCHEMA_KEYS = [
   'runtime_v2_session_restore',
 ];
 
-const folders: string[] = [];
-afterAll(() => {
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
+/** A user-data folder of its own, kept across the starts of one test. */
 function newUserData(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-test-'));
-  folders.push(dir);
-  return dir;
+  return tempDir('store-test-');
 }
 
 /**
@@ -35,11 +30,7 @@ function newUserData(): string {
  * module. `content`, when given, is written as the store file first.
  */
 async function start(userData = newUserData(), content?: string) {
-  vi.resetModules();
-  const { app } = await import('electron');
-  const { standin } = await import('../../standin/electron/control.js');
-  app.setPath('userData', userData);
-  await standin.ready();
+  const { app, standin } = await freshStandin({ userData, ready: true });
   const file = path.join(userData, STORE_FILE);
   if (content !== undefined) fs.writeFileSync(file, content);
   const mod = await import('../../src/main/core/store.js');

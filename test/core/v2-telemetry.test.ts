@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MockInstance } from 'vitest';
 import { reduceTelemetryUrl, sanitizeTelemetryValue } from '../../src/main/core/v2-telemetry-sanitize.js';
+import { freshStandin } from '../helpers/fresh.js';
 
 const queued = vi.hoisted(() => ({ created: [] as unknown[], added: [] as unknown[] }));
 
@@ -73,9 +74,9 @@ describe('record and the ring buffer', () => {
   let info: MockInstance;
 
   beforeEach(async () => {
-    vi.resetModules();
     queued.created.length = 0;
     queued.added.length = 0;
+    await freshStandin();
     const { logger } = await import('../../src/main/core/log.js');
     info = vi.spyOn(logger, 'info').mockImplementation(() => undefined);
   });
@@ -126,22 +127,20 @@ describe('record and the ring buffer', () => {
     expect(dump.events[999].payload).toEqual({ state: 's1000' });
   });
 
-  it('lists the ten event names in order', async () => {
-    const { ALL_EVENT_NAMES, EVENT_NAMES } = await import('../../src/main/core/v2-telemetry.js');
-    expect(ALL_EVENT_NAMES).toHaveLength(10);
-    expect(ALL_EVENT_NAMES[0]).toBe('desktop_v2_start');
-    expect(ALL_EVENT_NAMES[9]).toBe('desktop_v2_memory_snapshot');
-    expect(Object.isFrozen(EVENT_NAMES)).toBe(true);
+  it('takes each of its named events, not a name that differs in case or spacing, and its names cannot be changed', async () => {
+    const telemetry = await import('../../src/main/core/v2-telemetry.js');
+    for (const name of Object.values(telemetry.EVENT_NAMES)) expect(telemetry.record(name)).toBe(true);
+    for (const near of ['DESKTOP_V2_START', ' desktop_v2_start', 'desktop_v2_start ']) expect(telemetry.record(near)).toBe(false);
+    expect(queued.added.map((entry) => (entry as { name: string }).name)).toEqual(Object.values(telemetry.EVENT_NAMES));
+    expect(() => {
+      (telemetry.EVENT_NAMES as Record<string, string>).START = 'changed';
+    }).toThrow(TypeError);
   });
 });
 
 describe('connection mark from runtime V2', () => {
-  beforeEach(() => {
-    vi.resetModules();
-  });
-
   it('follows the platform at start and the pages afterwards', async () => {
-    const control = await import('../../standin/electron/control.js');
+    const { standin: control } = await freshStandin();
     const { globalData } = await import('../../src/main/core/global-data.js');
     const telemetry = await import('../../src/main/core/v2-telemetry.js');
 

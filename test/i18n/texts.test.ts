@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +14,8 @@ import {
   webTextFolders,
   type TextFolderContext,
 } from '../../src/main/i18n/lookup.js';
+import { tempDir } from '../helpers/cleanup.js';
+import { freshStandin } from '../helpers/fresh.js';
 
 const localesDir = fileURLToPath(new URL('../../src/main/i18n/locales/', import.meta.url));
 
@@ -22,9 +23,7 @@ function readLocaleFile(locale: string): Record<string, string> {
   return JSON.parse(fs.readFileSync(path.join(localesDir, `${locale}.json`), 'utf8')) as Record<string, string>;
 }
 
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovi-texts-'));
-}
+const textsDir = (): string => tempDir('tovi-texts-');
 
 function writeJson(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -121,7 +120,7 @@ describe('candidate folders', () => {
 
 describe('table loading and lookup', () => {
   it('takes the first folder whose file reads and parses as an object', () => {
-    const root = tempDir();
+    const root = textsDir();
     const [broken, array, good, later] = ['broken', 'array', 'good', 'later'].map((name) => path.join(root, name));
     writeJson(path.join(broken, 'de.json'), '{ not json');
     writeJson(path.join(array, 'de.json'), ['x']);
@@ -179,24 +178,16 @@ describe('desktop text files', () => {
 });
 
 describe('desktopT in the running program', () => {
+  // Working folder and launch arguments the tests change come back after each test.
   let startDir: string;
-  const originalCwd = process.cwd();
-  const originalArgv = [...process.argv];
 
   beforeEach(() => {
-    startDir = tempDir();
-  });
-
-  afterEach(() => {
-    process.chdir(originalCwd);
-    process.argv.splice(0, process.argv.length, ...originalArgv);
+    startDir = textsDir();
   });
 
   // A fresh program: new text tables, and the platform stand-in that this load of it sees.
   async function freshProgram() {
-    vi.resetModules();
-    const { standin } = await import('../../standin/electron/control.js');
-    const { app } = await import('electron');
+    const { standin, app } = await freshStandin();
     const texts = await import('../../src/main/i18n/index.js');
     return { standin, app, ...texts };
   }
@@ -240,7 +231,7 @@ describe('desktopT in the running program', () => {
   });
 
   it('a locale without files anywhere gives the keys, and keeps its empty tables', async () => {
-    const appDir = tempDir();
+    const appDir = textsDir();
     const { standin, desktopT } = await freshProgram();
     standin.setPackaged(true);
     standin.setAppPath(appDir);
