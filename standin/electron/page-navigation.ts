@@ -92,6 +92,8 @@ interface LoadState {
   url: string;
   committed: boolean;
   settle: (error: Error | null) => void;
+  /** Ends a scripted delay of the flow early. */
+  endDelay?: () => void;
 }
 
 interface NavigateOptions {
@@ -354,7 +356,15 @@ export abstract class PageNavigation extends EventEmitter {
     if (!this.current(state)) return;
 
     if (flow.delayMs && flow.delayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, flow.delayMs));
+      // An aborted load (a new load, stop, the page's end) stops waiting at once.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, flow.delayMs);
+        state.endDelay = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      state.endDelay = undefined;
       if (!this.current(state)) return;
     }
     if (flow.hang) return; // stays pending until stop(), another load or destruction
@@ -465,6 +475,7 @@ export abstract class PageNavigation extends EventEmitter {
     const state = this.load;
     if (!state) return;
     this.load = null;
+    state.endDelay?.();
     this.emit('did-fail-provisional-load', makeEvent(), -3, 'ERR_ABORTED', state.url, true, this._processId, this.mainFrame.routingId);
     state.settle(loadError(-3, 'ERR_ABORTED', state.url));
   }

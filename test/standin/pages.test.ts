@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
@@ -85,6 +85,21 @@ describe('page flows', () => {
     await expect(first).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED' });
     expect(seen).not.toContain('did-fail-load');
     expect(win.webContents.getURL()).toBe('https://fast.example/');
+  });
+
+  it.each([
+    ['the page closes', (wc: Electron.WebContents) => wc.close()],
+    ['the load is stopped', (wc: Electron.WebContents) => wc.stop()],
+  ])('a delayed load ends its delay when %s', async (_name, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    standin.pages.script('https://slow.example/', { delayMs: 60_000 });
+    const view = new WebContentsView({});
+    const load = view.webContents.loadURL('https://slow.example/');
+    await standin.flushMicrotasks();
+    expect(vi.getTimerCount()).toBe(1);
+    end(view.webContents);
+    await expect(load).rejects.toMatchObject({ code: 'ERR_ABORTED' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('loadFile builds a file URL with the query, and a missing file fails with ERR_FILE_NOT_FOUND', async () => {
