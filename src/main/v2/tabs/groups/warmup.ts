@@ -1,6 +1,7 @@
 import type { WebContentsView } from 'electron';
 import { safeUrlForLogging } from '../../navigation/policy.js';
 import { tabsLog } from '../log-line.js';
+import { cancelTrackedTimeout, trackTimeout } from '../manager-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import { closeViewPage, errorMessage, livePageOf, pageUrl, removeViewFromWindow } from '../view-utils.js';
 
@@ -182,12 +183,14 @@ export const warmupMethods = {
     const wait = this._warmupReadyPromise;
     if (!wait) return false;
     const started = Date.now();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const timeout = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), maxMs);
+    // The budget ends with the manager too: a destroyed window answers its waiter at once.
+    const ready = await new Promise<boolean>((resolve) => {
+      const timer = trackTimeout(this, () => resolve(false), maxMs, { onStop: () => resolve(false) });
+      void wait.then((answer) => {
+        cancelTrackedTimeout(this, timer);
+        resolve(answer);
+      });
     });
-    const ready = await Promise.race([wait, timeout]);
-    if (timer) clearTimeout(timer);
     this._logCanvasTimeline('warmup-wait-budget', {
       maxMs,
       waitedMs: Date.now() - started,
