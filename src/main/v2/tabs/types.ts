@@ -81,7 +81,6 @@ export interface V2TabRecord extends V2TabPublicFields {
   _canvasActivationAckTimer: Timer | null;
   canvasActivationApplied: boolean;
   canvasRuntimeReady: boolean;
-  _canvasRuntimeReadyAt?: number;
   _canvasNativeLoaderView?: WebContentsView;
   _canvasNativeLoaderReady: boolean;
   _canvasNativeLoaderTargetUrl?: string;
@@ -199,6 +198,8 @@ export interface TabActionResult {
   closedCount?: number;
   windowId?: number | null;
   windowSessionId?: string | null;
+  /** Move to a new window: the tab has left this window (a sign-in lock can keep it here). */
+  sourceClosed?: boolean;
 }
 
 export interface WindowReloadResult {

@@ -1,13 +1,13 @@
 import type { WebContents, WebContentsView } from 'electron';
 import { desktopT } from '../../../i18n/index.js';
-import { safeUrlForLogging } from '../../navigation/policy.js';
-import { _canvasKeyFromUrl, withPageMarker } from '../address-classes.js';
+import { getInternalOrigin, safeUrlForLogging } from '../../navigation/policy.js';
+import { _canvasKeyFromUrl, acceptRouteReportUrl, withPageMarker } from '../address-classes.js';
 import { _CANVAS_CONTENT_MARKER, CANVAS_ACTIVATION_ACK_TIMEOUT_MS } from '../constants.js';
-import { tabsLog } from '../log-line.js';
+import { logUrl, tabsLog } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CanvasKey, CanvasSlotRect, V2TabRecord } from '../types.js';
-import { errorMessage, isLivePage, livePageOf, pageUrl, samePage, sendPageEvent, viewBounds } from '../view-utils.js';
+import { errorMessage, isLivePage, livePageOf, samePage, sendPageEvent, viewBounds } from '../view-utils.js';
 import { answerWarmupWait } from './warmup.js';
 import { isFiniteNumber } from '../../../core/values.js';
 
@@ -21,7 +21,6 @@ const PROGRESS_ONLY_WARMUP_REASONS: ReadonlySet<string> = new Set([
   'runtime-mounted-manifest-loaded',
   'runtime-mounted-manifest-failed',
 ]);
-const LOCAL_DEVELOPMENT_ADDRESS = 'http://localhost:3000/';
 const ROUTE_COMPARE_BASE = 'http://route.invalid/';
 
 function routeKey(address: string): string | null {
@@ -30,6 +29,28 @@ function routeKey(address: string): string | null {
     return `${url.pathname}${url.search}${url.hash}`;
   } catch {
     return null;
+  }
+}
+
+type RouteTarget = { ok: true; url: string } | { ok: false; reason: string; warning: string; err?: string };
+
+/**
+ * The address a canvas page may leave for: its path resolved against the internal origin, page
+ * markers dropped. Anything that lands elsewhere is refused, so a page cannot turn a tab into an
+ * outside address.
+ */
+function internalRouteTarget(path: string): RouteTarget {
+  const accepted = acceptRouteReportUrl(path);
+  if (accepted === null) return { ok: false, reason: 'route-not-internal', warning: 'route not on the internal origin' };
+  const origin = getInternalOrigin();
+  if (origin === null) return { ok: false, reason: 'url-resolve-failed', warning: 'URL resolve failed', err: 'no internal origin' };
+  try {
+    const relative = /^[a-z][a-z0-9+.-]*:/i.test(accepted) || accepted.startsWith('/') ? accepted : `/${accepted}`;
+    const url = new URL(relative, `${origin}/`);
+    if (url.origin !== origin) return { ok: false, reason: 'route-not-internal', warning: 'route not on the internal origin' };
+    return { ok: true, url: url.toString() };
+  } catch (error) {
+    return { ok: false, reason: 'url-resolve-failed', warning: 'URL resolve failed', err: errorMessage(error) };
   }
 }
 
@@ -106,7 +127,6 @@ export const canvasMethods = {
       return { matched: true, alreadyReady: true, tabId: record.id };
     }
     record.canvasRuntimeReady = true;
-    record._canvasRuntimeReadyAt = Date.now();
     this._logCanvasTimeline('canvas-runtime-ready', { canvasId, tabId: record.id, reason: why });
     this._refreshWcvDebugOverlays('canvas-runtime-ready');
     return { matched: true, alreadyReady: false, tabId: record.id };
@@ -178,7 +198,8 @@ export const canvasMethods = {
     });
     record._wcvCreateSource = 'warmup-loadurl-fallback';
     record.lifecycle = 'loading';
-    record._activateOnReady = true;
+    // A user who switched tabs meanwhile keeps the tab they chose.
+    if (this._activeTabId === record.id) record._activateOnReady = true;
     try {
       if (livePageOf(record.view)) {
         this._loadCanvasUrlWithNativeLoader(record, canvasLoadUrl(this, loadUrl), {
@@ -201,39 +222,33 @@ export const canvasMethods = {
   ): { ok: boolean; reason?: string; action?: string; activatedExistingTabId?: string; morphedTabId?: string } {
     const record = this._findTabRecordByPage(sender);
     if (!record) {
-      tabsLog.warn('replaceTabWithRouteFromSender: no matching tab', { senderId: sender?.id ?? null, path });
+      tabsLog.warn('replaceTabWithRouteFromSender: no matching tab', { senderId: sender?.id ?? null, path: logUrl(path) });
       return { ok: false, reason: 'no-matching-tab' };
     }
     if (record.id !== this._activeTabId) {
       tabsLog.warn('replaceTabWithRouteFromSender: matched tab is not active', { matchedTabId: record.id, activeTabId: this._activeTabId });
       return { ok: false, reason: 'not-active-tab' };
     }
-    let target: string;
-    try {
-      if (/^https?:\/\//i.test(path)) {
-        target = path;
-      } else {
-        const base = this._shellBootstrapUrl || pageUrl(this._win.webContents) || LOCAL_DEVELOPMENT_ADDRESS;
-        target = new URL(path.startsWith('/') ? path : `/${path}`, base).toString();
-      }
-    } catch (error) {
-      tabsLog.warn('replaceTabWithRouteFromSender: URL resolve failed', { err: errorMessage(error) });
-      return { ok: false, reason: 'url-resolve-failed' };
+    const resolved = internalRouteTarget(path);
+    if (!resolved.ok) {
+      tabsLog.warn(`replaceTabWithRouteFromSender: ${resolved.warning}`, { path: logUrl(path), err: resolved.err });
+      return { ok: false, reason: resolved.reason };
     }
+    const target = resolved.url;
     const wanted = routeKey(target);
     for (const other of this._tabs.values()) {
       if (other === record || other.kind !== 'route' || wanted === null || routeKey(other.url) !== wanted) continue;
       tabsLog.info('replaceTabWithRouteFromSender: activating existing route tab instead of morphing', {
         existingTabId: other.id,
         canvasTabId: record.id,
-        path,
+        path: logUrl(path),
       });
       this.activateTab(other.id);
       return { ok: true, activatedExistingTabId: other.id, action: 'activate-existing' };
     }
     const morphed = this._replaceTabWithRoute(record.id, { url: target, title: '', icon: undefined, now: Date.now() });
     if (!morphed) return { ok: false, reason: 'morph-failed' };
-    tabsLog.info('replaceTabWithRouteFromSender ok', { morphedTabId: morphed, path, action: 'morph' });
+    tabsLog.info('replaceTabWithRouteFromSender ok', { morphedTabId: morphed, path: logUrl(path), action: 'morph' });
     return { ok: true, morphedTabId: morphed, action: 'morph' };
   },
 

@@ -5,7 +5,7 @@ import { _canvasKeyFromUrl, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER, hasPageMa
 import { _defaultChromeState, MAX_CLOSED_STACK } from '../constants.js';
 import { logUrl, tabsLog, writeBugTrace } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
-import { clearTrackedTimers } from '../manager-timers.js';
+import { stopManagerTimers } from '../manager-timers.js';
 import {
   _appendSurfaceEntry,
   _cloneSurfaceStack,
@@ -69,6 +69,15 @@ function createOrThrew(manager: TabManager, warning: string, options: Parameters
     tabsLog.warn(warning, { err: errorMessage(error) });
     return { ok: false, reason: 'create-threw' };
   }
+}
+
+/** A route tab keeps nothing of the canvas it was: no readiness, acknowledgement, origin or owed reload. */
+function clearCanvasBookkeeping(record: V2TabRecord): void {
+  record._activateOnReady = false;
+  record.canvasRuntimeReady = false;
+  record.canvasActivationApplied = false;
+  delete record._wcvCreateSource;
+  delete record._pendingWindowReload;
 }
 
 function callStackSummary(): string {
@@ -293,9 +302,7 @@ export const tabActionMethods = {
     record.uiState = options.uiState ? { ...options.uiState } : {};
     record.chromeState = options.chromeState ? { ...options.chromeState } : _defaultChromeState();
     this._setSurfaceHistory(record, history);
-    record._activateOnReady = false;
-    delete record._canvasRuntimeReadyAt;
-    record.canvasRuntimeReady = false;
+    clearCanvasBookkeeping(record);
 
     this._activateInternal(record.id);
     this._emitTabsChanged();
@@ -397,7 +404,10 @@ export const tabActionMethods = {
       const handle = await openV2Window({ url, shellMode: true, forceNewWindow: true, skipSessionRestore: true });
       if (!handle?.window || handle.window.isDestroyed()) return { ok: false, reason: 'window-create-failed' };
       this.closeTab(id);
-      return { ok: true, windowId: handle.window.id ?? null, windowSessionId: handle.windowSessionId ?? null };
+      // The new window exists either way; the caller hears whether the tab is now in both.
+      const sourceClosed = !this._tabs.has(id);
+      if (!sourceClosed) tabsLog.warn('moveTabToNewWindow: source tab kept', { id, authLocked: this._authLocked });
+      return { ok: true, windowId: handle.window.id ?? null, windowSessionId: handle.windowSessionId ?? null, sourceClosed };
     } catch (error) {
       tabsLog.warn('moveTabToNewWindow failed', { err: errorMessage(error) });
       return { ok: false, reason: 'create-window-threw' };
@@ -452,15 +462,7 @@ export const tabActionMethods = {
     if (this._destroyed) return;
     this._destroyed = true;
 
-    this._clearShellBootRetryTimer();
-    for (const key of ['_bootDataReadyTimer', '_canvasWarmupReadyTimer', '_heavyChunksReadyTimer', '_layoutStableReadyTimer', '_warmupRewarmTimer', '_warmupBackoffTimer'] as const) {
-      const timer = this[key];
-      if (timer) clearTimeout(timer);
-      this[key] = null;
-    }
-    if (this._warmupMemoryCheckInterval) clearInterval(this._warmupMemoryCheckInterval);
-    this._warmupMemoryCheckInterval = null;
-    clearTrackedTimers(this);
+    stopManagerTimers(this);
 
     for (const record of this._tabs.values()) releaseRecordViews(this, record, 'tab-manager-destroy', 'wc.close failed');
     this._tabs.clear();
