@@ -223,6 +223,18 @@ export const PROGRAM_PAGES: ProgramPage[] = [
     flows: [],
   },
   {
+    name: 'native blank page',
+    async build(program, input) {
+      program.standin.setDarkMode(input.dark);
+      const { createNativeBlankDataUrl } = await import('../../src/main/v2/host/native-theme.js');
+      // What replaces the splash once the shell is revealed, for a window without a theme preference.
+      return { url: createNativeBlankDataUrl(null, null), scripts: [] };
+    },
+    textSelectors: [],
+    channels: [],
+    flows: [],
+  },
+  {
     name: 'renderer host placeholder',
     async build(program, input) {
       program.standin.setDarkMode(input.dark);

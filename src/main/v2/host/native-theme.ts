@@ -120,7 +120,10 @@ export function createNativeBlankDataUrl(preference?: unknown, resolved?: unknow
   const color = getNativeSurfaceBackgroundColor(preference, resolved);
   const style = `margin:0;background:${color};-webkit-app-region:no-drag;`;
   const html =
-    `<!DOCTYPE html><html style="${style}"><head><meta charset="utf-8"><style>html,body{${style}}</style></head>` +
+    `<!DOCTYPE html><html style="${style}"><head><meta charset="utf-8">` +
+    // Nothing but its own colour: no script, no load.
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
+    `<style>html,body{${style}}</style></head>` +
     `<body style="${style}" aria-hidden="true"></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
