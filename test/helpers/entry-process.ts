@@ -2,7 +2,6 @@
 // replaces a module of the program; a test file that wants neighbours replaced mocks them itself.
 import type { BrowserWindow, WebContents } from 'electron';
 import { currentProgram, freshStandin, type FreshProcess, type FreshProgram } from './fresh.js';
-import type { Reply } from './http-server.js';
 
 export type EntryProcess = FreshProcess & { platform: 'darwin' | 'win32' | 'linux' };
 
@@ -17,8 +16,7 @@ export async function loadEntry(options: EntryProcess, prepare?: (program: Fresh
   return program;
 }
 
-/** The service's answer to the sign-in probe for a signed-in user. */
-export const SIGNED_IN: Reply = { status: 200, body: JSON.stringify({ auth: 1, userId: 'u-1' }), headers: { 'Content-Type': 'application/json' } };
+export { SIGNED_IN } from './service.js';
 
 /** The legacy session of an earlier version holds a sign-in of `origin` when the platform gets ready. */
 export function keepLegacySignIn(origin: string, { app, electron } = currentProgram()): void {

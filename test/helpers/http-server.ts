@@ -14,8 +14,11 @@ export interface RecordedRequest {
   body: string;
 }
 
-/** A status, a status decided later, "hang" (never answer), or a status with a body. */
-export type Reply = number | 'hang' | Promise<number> | { status: number; body?: string; headers?: Record<string, string> };
+/** A status and what goes with it. */
+export type FullReply = { status: number; body?: string; headers?: Record<string, string> };
+
+/** A status, "hang" (never answer), a status with a body, or one of these decided later. */
+export type Reply = number | 'hang' | FullReply | Promise<number | FullReply | 'hang'>;
 
 export type Responder = (request: RecordedRequest, index: number) => Reply;
 
@@ -79,8 +82,6 @@ function waiter(waiters: Set<() => void>, ready: () => boolean, describe: () => 
   });
 }
 
-type FullReply = { status: number; body?: string; headers?: Record<string, string> };
-
 export async function startHttpServer(initial: Responder | number | 'hang' = 200): Promise<TestHttpServer> {
   let responder = asResponder(initial);
   const requests: RecordedRequest[] = [];
@@ -116,10 +117,12 @@ export async function startHttpServer(initial: Responder | number | 'hang' = 200
       } catch {
         reply = 500;
       }
-      if (reply === 'hang') return;
-      if (typeof reply === 'number') answer({ status: reply });
-      else if (reply instanceof Promise) reply.then((status) => answer({ status }), () => answer({ status: 500 }));
-      else answer(reply);
+      const settle = (given: number | FullReply | 'hang'): void => {
+        if (given === 'hang') return;
+        answer(typeof given === 'number' ? { status: given } : given);
+      };
+      if (reply instanceof Promise) reply.then(settle, () => answer({ status: 500 }));
+      else settle(reply);
     });
   });
 

@@ -1,60 +1,58 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
-import { captureLogs } from '../../helpers/logs.js';
+import { describe, expect, it, vi } from 'vitest';
+import { addCleanup } from '../../helpers/cleanup.js';
+import { bootProgram } from '../../helpers/fresh.js';
+import { keepV2SignIn, SIGNED_IN, SIGNED_OUT, signedInAs, startService } from '../../helpers/service.js';
+import { storedWindow } from '../../helpers/v2-records.js';
 
-// Sign-in ownership on the stand-in with real windows and managers; only the probe's answer
-// is scripted.
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
-  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
-);
+// Sign-in ownership on the stand-in with real windows and managers, against a local server that
+// plays the service and answers the sign-in probe (as user u-1 unless a test says otherwise).
 
-const auth = scriptedAuthProbe();
-
-const APP = 'https://app.tovi.example';
-
+/** A fresh, ready process against a local service, its V2 session signed in to it. */
 async function boot() {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  const logs: unknown[][] = await captureLogs();
+  const service = await startService();
+  const program = await bootProgram({ service: service.origin, ready: false });
   const host = await import('../../../src/main/v2/host/tabbed-host.js');
   const ownership = await import('../../../src/main/v2/host/auth-ownership.js');
   const state = await import('../../../src/main/v2/host/tabbed-host-state.js');
   const { app_store } = await import('../../../src/main/core/store.js');
-  await standin.ready();
-  current = host;
-  const logged = (text: string) => logs.some((line) => line.some((part) => typeof part === 'string' && part.endsWith(text)));
-  return { electron, standin, host, ownership, state, store: app_store, logs, logged };
+  await program.standin.ready();
+  await keepV2SignIn(service.origin);
+  addCleanup(() => host.destroyV2TabbedHost());
+  const logged = (text: string) => program.logs.some((line) => line.some((part) => typeof part === 'string' && part.endsWith(text)));
+  return { ...program, service, APP: service.origin, host, ownership, state, store: app_store, logged };
 }
-
-let current: { destroyV2TabbedHost(): void } | null = null;
-
-function storedWindow(id: string) {
-  return { id, focused: false, lastFocusedAt: 1, bounds: null, isMaximized: false, isFullScreen: false, activeTabId: null, tabs: [{ id: 't', kind: 'route', url: '/projects', title: 'P' }] };
-}
-
-afterEach(() => {
-  current?.destroyV2TabbedHost();
-  current = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  resetScriptedAuthProbe();
-});
 
 describe('startup sign-in step', () => {
-  it('probes with the 4 s limit and stores the signed-in user', async () => {
+  it('probes the service and stores the signed-in user', async () => {
     const ctx = await boot();
     ctx.store.setLoggedOut(true);
+    ctx.service.answerProbes(signedInAs('u-7'));
     await ctx.host.createV2TabbedHost({ shellMode: true });
-    expect(auth.calls).toEqual([4_000]);
-    expect(ctx.store.getRuntimeV2AuthUserId()).toBe('u-1');
+    expect(ctx.service.probes()).toEqual([expect.objectContaining({ method: 'POST', headers: expect.objectContaining({ cookie: 'connect.sid=v2-sign-in' }) })]);
+    expect(ctx.store.getRuntimeV2AuthUserId()).toBe('u-7');
     expect(ctx.store.get('isLoggedOut')).toBe(false);
+  });
+
+  it('gives up on a startup probe without an answer after 4 s, and opens unlocked', async () => {
+    const ctx = await boot();
+    ctx.service.answerProbes('hang');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let opened = false;
+    const pending = ctx.host.createV2TabbedHost({ shellMode: true }).then((handle) => ((opened = true), handle));
+    await ctx.service.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(opened).toBe(false);
+    expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const { manager } = await pending;
+    expect(manager.isAuthLocked()).toBe(false);
+    expect(ctx.host.getV2TabbedHostState()?.authState).toMatchObject({ state: 'unknown', reason: 'timeout' });
   });
 
   it('skips the probe when asked and opens unlocked', async () => {
     const ctx = await boot();
     const { manager } = await ctx.host.createV2TabbedHost({ shellMode: true, skipAuthCheck: true });
-    expect(auth.calls).toEqual([]);
+    expect(ctx.service.probes()).toEqual([]);
     expect(manager.isAuthLocked()).toBe(false);
     expect(ctx.host.getV2TabbedHostState()?.authState).toMatchObject({ state: 'unknown', reason: 'skip-auth-check' });
   });
@@ -63,11 +61,11 @@ describe('startup sign-in step', () => {
     const ctx = await boot();
     ctx.store.setRuntimeV2AuthUserId('u-old');
     ctx.store.setRuntimeV2SessionRestore({ version: 1, updatedAt: 1, focusedWindowId: null, windows: [storedWindow('a'), storedWindow('b')] });
-    auth.answer = { state: 'expired', reason: 'no-v2-session-cookies', code: null, userId: null };
+    ctx.service.answerProbes(SIGNED_OUT);
     const { manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
     expect(manager.isAuthLocked()).toBe(true);
-    expect(manager._authLockReason).toBe('no-v2-session-cookies');
+    expect(manager._authLockReason).toBe('http-401');
     expect(ctx.store.getRuntimeV2SessionRestore().windows).toEqual([]);
     expect(ctx.store.getRuntimeV2AuthUserId()).toBeNull();
     expect(ctx.store.get('isLoggedOut')).toBe(true);
@@ -100,42 +98,43 @@ describe('the watcher', () => {
     const one = await ctx.host.createV2TabbedHost({ shellMode: true });
     const entry = ctx.state.findEntryByManager(one.manager)!;
     expect(entry.authPollTimer).not.toBeNull();
-    auth.calls = [];
-    const gate = (() => {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      return { promise, resolve };
-    })();
-    auth.gate = gate.promise;
+    const atStart = ctx.service.probes().length;
+    const held = ctx.service.holdProbes();
     one.window.emit('focus');
     one.window.emit('focus');
-    expect(auth.calls).toHaveLength(1);
+    await ctx.service.waitForRequests(atStart + 1);
+    await ctx.standin.flush();
+    // One probe out, waiting for its answer; the second focus asked nothing.
+    expect(ctx.standin.requests.open()).toBe(1);
+    expect(ctx.service.probes()).toHaveLength(atStart + 1);
     ctx.ownership.stopV2TabbedAuthWatcher(entry);
-    auth.answer = { state: 'expired', reason: 'late', code: null, userId: null };
-    gate.resolve();
+    held.release(SIGNED_OUT);
     await vi.waitFor(() => expect(ctx.logged('auth probe result ignored')).toBe(true));
     expect(one.manager.isAuthLocked()).toBe(false);
 
     one.manager.setAuthLocked(true, { reason: 'test' });
-    auth.calls = [];
     one.window.emit('focus');
-    expect(auth.calls).toEqual([]);
+    await ctx.standin.flush();
+    expect(ctx.standin.requests.open()).toBe(0);
+    expect(ctx.service.probes()).toHaveLength(atStart + 1);
   });
 
   it('an expired answer locks the window to the login page and wipes the user data; a fresh one unlocks it', async () => {
     const ctx = await boot();
     const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
     const entry = ctx.state.findEntryByManager(manager)!;
-    auth.answer = { state: 'expired', reason: 'whoami-401', code: 401, userId: null };
+    ctx.service.answerProbes(SIGNED_OUT);
     await ctx.ownership.probeV2TabbedWindowAuth(entry, 'auth-watch');
     expect(manager.isAuthLocked()).toBe(true);
-    expect(manager._authLockUrl).toBe(`${APP}/login?__toviDesktopAuth=1`);
+    expect(manager._authLockUrl).toBe(`${ctx.APP}/login?__toviDesktopAuth=1`);
     expect(manager.snapshot().tabs).toEqual([]);
     expect(ctx.store.get('isLoggedOut')).toBe(true);
     expect(entry.authPollTimer).toBeNull();
 
     vi.spyOn(manager, 'startAuthHandoff').mockResolvedValue(true);
-    auth.answer = { state: 'fresh', reason: 'ok', code: 200, userId: 'u-1' };
+    // The expiry removed the sign-in cookies; the user signs in again on the login page.
+    await keepV2SignIn(ctx.APP);
+    ctx.service.answerProbes(SIGNED_IN);
     await ctx.ownership.probeV2TabbedWindowAuth(entry, 'auth-view-signal');
     expect(manager.isAuthLocked()).toBe(false);
     expect(entry.authPollTimer).not.toBeNull();

@@ -1,41 +1,37 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
-import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
+import { addCleanup } from '../../helpers/cleanup.js';
+import { freshStandin } from '../../helpers/fresh.js';
+import { keepLegacySignIn } from '../../helpers/entry-process.js';
+import { startService } from '../../helpers/service.js';
 
-// Runtime V2 brought up by its start, with the real tabbed host; only the sign-in probe's
-// answer is scripted, and it can be held to model a slow start.
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
-  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
-);
-
-const auth = scriptedAuthProbe();
-
-const APP = 'https://app.tovi.example';
-
-afterEach(() => {
-  resetScriptedAuthProbe();
-  vi.restoreAllMocks();
-});
+// Runtime V2 brought up by its start, with the real tabbed host, against a local server that
+// plays the service; its answer to the sign-in probe is held to model a slow start.
 
 it('opens a V2 window with its splash, manager and warmup view, then delivers a deep link kept meanwhile and hears the shell page network report', async () => {
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  standin.setPlatform('darwin');
+  const service = await startService();
+  const APP = service.origin;
+  const { electron, standin } = await freshStandin({ platform: 'darwin', service: service.origin });
   const start = await import('../../../src/main/v2/host/start.js');
   const host = await import('../../../src/main/v2/host/tabbed-host.js');
+  addCleanup(() => host.destroyV2TabbedHost());
   const { TabManager } = await import('../../../src/main/v2/tabs/tab-manager.js');
   const handoff = vi.spyOn(TabManager.prototype, 'startAuthHandoff').mockResolvedValue(true);
+  // The sign-in of an earlier version, which the start copies into the V2 session.
+  keepLegacySignIn(APP);
   await standin.ready();
 
-  let release!: () => void;
-  auth.gate = new Promise<void>((resolve) => (release = resolve));
+  const probes = service.holdProbes();
   start.startDesktopRuntimeV2();
   await vi.waitFor(() => expect(start.getActiveV2HostKind()).toBe('tabbed-host'));
+  // The probe went out with the copied sign-in and waits for its answer.
+  await vi.waitFor(() => expect(service.probes()).toHaveLength(1));
+  expect(service.probes()[0].headers.cookie).toContain('connect.sid=legacy-sign-in');
   // No window yet: the link waits with the start.
   expect(standin.openUrl('kelmora://board/launch-7')).toBe(true);
   await standin.flush();
   expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0);
-  release();
+  probes.release();
 
   await vi.waitFor(() => expect(host.getAllV2TabManagers()).toHaveLength(1));
   const [win] = electron.BrowserWindow.getAllWindows();
@@ -58,5 +54,4 @@ it('opens a V2 window with its splash, manager and warmup view, then delivers a 
   await expect(shell.toviDesktop!.invoke('desktop-shell/network-online', {})).resolves.toMatchObject({ ok: true, data: { ok: true } });
   expect(rewarm).toHaveBeenCalledTimes(1);
   expect(globalData.is_connected).toBe(true);
-  host.destroyV2TabbedHost();
 });

@@ -1,67 +1,44 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
-import { resetScriptedAuthProbe, scriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
-import { captureLogs } from '../../helpers/logs.js';
+import { addCleanup } from '../../helpers/cleanup.js';
+import { bootProgram } from '../../helpers/fresh.js';
+import type { CapturedLogLine } from '../../helpers/logs.js';
+import { keepV2SignIn, SIGNED_OUT, startService, type TestService } from '../../helpers/service.js';
+import { storedWindow } from '../../helpers/v2-records.js';
 
-// The tabbed host runs for real on the stand-in, with its TabManager; only the sign-in probe
-// is scripted, because it would otherwise ask the service over the network.
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
-  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
-);
+// The tabbed host runs for real on the stand-in, with its TabManager, against a local server
+// that plays the service and answers the sign-in probe (signed in unless a test says otherwise).
 
-const auth = scriptedAuthProbe();
-
-const APP = 'https://app.tovi.example';
-const DEFAULT_URL = `${APP}/login`;
+/** The service's origin in this test; the program's internal addresses are on it. */
+let APP = '';
 
 type Host = typeof import('../../../src/main/v2/host/tabbed-host.js');
 
 interface Ctx {
+  service: TestService;
   host: Host;
   electron: typeof import('electron');
   standin: (typeof import('../../../standin/electron/control.js'))['standin'];
   store: (typeof import('../../../src/main/core/store.js'))['app_store'];
   TabManager: (typeof import('../../../src/main/v2/tabs/tab-manager.js'))['TabManager'];
-  logs: unknown[][];
+  logs: CapturedLogLine[];
   logged: (level: string, text: string) => boolean;
 }
 
-let current: Ctx | null = null;
-
-async function boot(options: { platform?: NodeJS.Platform } = {}): Promise<Ctx> {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  if (options.platform) standin.setPlatform(options.platform as 'darwin' | 'win32' | 'linux');
-  const logs: unknown[][] = await captureLogs();
+/** A fresh, ready process against a local service; signed in to it unless `signedIn` is false. */
+async function boot(options: { platform?: 'darwin' | 'win32' | 'linux'; signedIn?: boolean } = {}): Promise<Ctx> {
+  const service = await startService();
+  APP = service.origin;
+  const program = await bootProgram({ platform: options.platform, service: service.origin, ready: false });
   const host = await import('../../../src/main/v2/host/tabbed-host.js');
   const { app_store } = await import('../../../src/main/core/store.js');
   const { TabManager } = await import('../../../src/main/v2/tabs/tab-manager.js');
-  await standin.ready();
-  const logged = (level: string, text: string) =>
-    logs.some((line) => line[0] === level && line.some((part) => typeof part === 'string' && part.includes(text)));
-  current = { host, electron, standin, store: app_store, TabManager, logs, logged };
-  return current;
+  await program.standin.ready();
+  if (options.signedIn !== false) await keepV2SignIn(service.origin);
+  // Windows left open would keep writing through the log and the store.
+  addCleanup(() => host.destroyV2TabbedHost());
+  return { service, host, electron: program.electron, standin: program.standin, store: app_store, TabManager, logs: program.logs, logged: program.logged };
 }
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const realPlatform = process.platform;
-
-afterEach(() => {
-  // Windows left open would keep writing through the shared log and store timers.
-  current?.host.destroyV2TabbedHost();
-  current = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  Object.defineProperty(process, 'platform', { value: realPlatform, configurable: true });
-  delete process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP;
-  resetScriptedAuthProbe();
-});
 
 function ownLoads(ctx: Ctx, win: BrowserWindow) {
   return ctx.standin.pages.loads(win.webContents);
@@ -83,28 +60,10 @@ function stagesOf(ctx: Ctx, win: BrowserWindow): unknown[] {
     });
 }
 
-function storedWindow(id: string, overrides: Record<string, unknown> = {}) {
-  return {
-    id,
-    focused: false,
-    lastFocusedAt: 1,
-    bounds: { x: 100, y: 80, width: 1100, height: 760 },
-    display: null,
-    isMaximized: false,
-    isFullScreen: false,
-    activeTabId: `${id}-t2`,
-    tabs: [
-      { id: `${id}-t1`, kind: 'route', url: '/home', title: 'Home' },
-      { id: `${id}-t2`, kind: 'wcv', url: '/canvas/42', title: 'Board', canvasId: '42' },
-    ],
-    ...overrides,
-  };
-}
-
 describe('opening a window', () => {
   it('loads the splash with its query, builds the manager with its hooks, the first tab and the warmup view', async () => {
     const ctx = await boot({ platform: 'darwin' });
-    const handle = await ctx.host.createV2TabbedHost({ url: DEFAULT_URL, shellMode: true });
+    const handle = await ctx.host.createV2TabbedHost({ url: `${APP}/login`, shellMode: true });
     const { window: win, manager } = handle;
 
     expect(handle.windowSessionId).toMatch(/^v2w-[0-9a-z]+-[0-9a-z]{1,6}$/);
@@ -126,7 +85,7 @@ describe('opening a window', () => {
 
     expect(manager).toBeInstanceOf(ctx.TabManager);
     expect(manager._shellMode).toBe(true);
-    expect(manager._shellBootstrapUrl).toBe(DEFAULT_URL);
+    expect(manager._shellBootstrapUrl).toBe(`${APP}/login`);
     for (const hook of ['_onBootStage', '_onLoadBootSplash', '_onAuthProbeRequested', '_getAuthProductWindowBounds', '_onTabsChangedSnapshot', '_createWarmupView'] as const) {
       expect(typeof manager[hook]).toBe('function');
     }
@@ -158,13 +117,13 @@ describe('opening a window', () => {
   });
 
   it.each([
-    ['a canvas address in shell mode', { url: `${APP}/canvas/77`, shellMode: true }, { kind: 'wcv', canvasId: '77' }],
-    ['a share link in shell mode', { url: `${APP}/s/abc`, shellMode: true }, { kind: 'wcv', canvasUrlIntent: true }],
-    ['a canvas intent without key', { url: `${APP}/home`, shellMode: true, canvasUrlIntent: true }, { kind: 'wcv', canvasUrlIntent: true }],
-    ['any address without shell mode', { url: `${APP}/home`, shellMode: false }, { kind: 'wcv' }],
-  ])('gives %s the right first tab', async (_label, options, expected) => {
+    ['a canvas address in shell mode', { path: '/canvas/77', shellMode: true }, { kind: 'wcv', canvasId: '77' }],
+    ['a share link in shell mode', { path: '/s/abc', shellMode: true }, { kind: 'wcv', canvasUrlIntent: true }],
+    ['a canvas intent without key', { path: '/home', shellMode: true, canvasUrlIntent: true }, { kind: 'wcv', canvasUrlIntent: true }],
+    ['any address without shell mode', { path: '/home', shellMode: false }, { kind: 'wcv' }],
+  ])('gives %s the right first tab', async (_label, { path, ...options }, expected) => {
     const ctx = await boot();
-    const { manager } = await ctx.host.createV2TabbedHost(options);
+    const { manager } = await ctx.host.createV2TabbedHost({ ...options, url: `${APP}${path}` });
     expect(manager.snapshot().tabs).toEqual([expect.objectContaining(expected)]);
   });
 
@@ -178,8 +137,9 @@ describe('opening a window', () => {
 
   it('locks a window whose startup probe says expired: no tabs, no warmup view, none expected', async () => {
     const ctx = await boot();
-    auth.answer = { state: 'expired', reason: 'no-v2-session-cookies', code: null, userId: null };
+    ctx.service.answerProbes(SIGNED_OUT);
     const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
+    expect(ctx.service.probes()).toHaveLength(1);
     expect(manager.isAuthLocked()).toBe(true);
     expect(manager.snapshot().tabs).toEqual([]);
     expect(warmupViewsOf(ctx, win)).toEqual([]);
@@ -190,7 +150,7 @@ describe('opening a window', () => {
 
   it('creates no warmup view when it is switched off', async () => {
     const ctx = await boot();
-    process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP = '0';
+    vi.stubEnv('TOVI_DESKTOP_V2_CANVAS_WARMUP', '0');
     const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
     expect(warmupViewsOf(ctx, win)).toEqual([]);
     expect(manager._warmupView).toBeNull();
@@ -214,9 +174,9 @@ describe('opening a window', () => {
     const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
     expect(manager._getAuthProductWindowBounds!()).toEqual(win.getBounds());
 
-    auth.calls = [];
+    const probed = ctx.service.probes().length;
     expect(manager._onAuthProbeRequested!('auth-view-signal')).toBe(true);
-    expect(auth.calls).toEqual([4_000]);
+    await vi.waitFor(() => expect(ctx.service.probes()).toHaveLength(probed + 1));
 
     const before = ctx.standin.windows.childViews(win).length;
     const view = manager._createWarmupView!();
@@ -288,7 +248,7 @@ describe('bounds', () => {
     const tabs = managers[0].snapshot();
     expect(tabs.tabs.map((tab) => [tab.kind, tab.url])).toEqual([
       ['route', `${APP}/home`],
-      ['wcv', expect.stringMatching(/^https:\/\/app\.tovi\.example\/canvas\/42(\?|$)/)],
+      ['wcv', expect.stringMatching(new RegExp(`^${APP}/canvas/42(\\?|$)`))],
     ]);
     expect(tabs.activeTabId).toBe(tabs.tabs[1].id);
   });
@@ -328,13 +288,12 @@ describe('re-creating windows', () => {
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
 
     for (const win of ctx.electron.BrowserWindow.getAllWindows()) win.close();
-    const gate = deferred();
-    auth.gate = gate.promise;
+    const probes = ctx.service.holdProbes();
     const pending = ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
     ctx.standin.activate(false);
     await ctx.standin.flush();
     expect(ctx.logged('warn', 'activate ignored while host create is in flight')).toBe(true);
-    gate.resolve();
+    probes.release();
     await pending;
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
@@ -357,12 +316,12 @@ describe('re-creating windows', () => {
 
   it('a deep link while the first window is still being created is left to the start', async () => {
     const ctx = await boot();
-    const gate = deferred();
-    auth.gate = gate.promise;
+    const probes = ctx.service.holdProbes();
     const pending = ctx.host.createV2TabbedHost({ shellMode: true });
+    await ctx.service.waitForRequests(1);
     await expect(ctx.host.handleV2TabbedProtocolHandoff(`${APP}/board/1`)).resolves.toBe(false);
     expect(ctx.logged('warn', 'protocol handoff skipped - no tabbed host')).toBe(true);
-    gate.resolve();
+    probes.release();
     await pending;
   });
 });
@@ -490,7 +449,7 @@ describe('snapshot writing', () => {
   it('an update install or a locked window never wipes the stored windows', async () => {
     const ctx = await boot();
     ctx.store.setRuntimeV2SessionRestore({ version: 1, updatedAt: 1, focusedWindowId: null, windows: [storedWindow('keep')] });
-    auth.answer = { state: 'expired', reason: 'no-v2-session-cookies', code: null, userId: null };
+    ctx.service.answerProbes(SIGNED_OUT);
     // Nothing stored belongs to a user here, so the expiry wipes nothing; the lock keeps the snapshot.
     vi.spyOn(ctx.store, 'hasRuntimeV2AuthOwnedState').mockReturnValue(false);
     await ctx.host.createV2TabbedHost({ shellMode: true });

@@ -1,21 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { addCleanup } from '../../helpers/cleanup.js';
 import { bootProgram } from '../../helpers/fresh.js';
-import { resetScriptedAuthProbe } from '../../helpers/scripted-auth-probe.js';
+import { keepV2SignIn, startService } from '../../helpers/service.js';
 
 // One V2 window of the real tabbed host on the stand-in, from the splash through its boot gates
-// to the revealed shell, and a canvas tab opened under its loading overlay. Only the sign-in
-// probe is scripted, because it would otherwise ask the service over the network.
-vi.mock('../../../src/main/v2/host/auth-cookies.js', async (importOriginal) =>
-  (await import('../../helpers/scripted-auth-probe.js')).authCookiesWithScriptedProbe(importOriginal),
-);
-
-const APP = 'https://app.tovi.example';
+// to the revealed shell, and a canvas tab opened under its loading overlay, against a local
+// server that plays the service and answers the sign-in probe as signed in.
 
 describe('a V2 window', () => {
   it('boots through its gates to the revealed shell and opens a canvas tab under its overlay', async () => {
-    const ctx = await bootProgram({ env: { TOVI_DESKTOP_V2_CANVAS_WARMUP: '0' } });
-    addCleanup(resetScriptedAuthProbe);
+    const service = await startService();
+    const APP = service.origin;
+    const ctx = await bootProgram({ service: APP, env: { TOVI_DESKTOP_V2_CANVAS_WARMUP: '0' } });
+    await keepV2SignIn(APP);
     ctx.standin.pages.respond({ code: 'app-region' }, JSON.stringify({ okay: true }));
     const host = await import('../../../src/main/v2/host/tabbed-host.js');
     addCleanup(() => host.destroyV2TabbedHost());
