@@ -26,6 +26,8 @@ export interface TabWorld extends BootedProgram {
   sent(page: WebContents | null | undefined, channel: string): unknown[];
   /** Fake timers (and Date) from `now`; the stand-in still settles with setImmediate. */
   fakeTime(now?: number): void;
+  /** The data of the manager's "canvas-timeline" lines of one event, in order. */
+  timeline(event: string): Record<string, unknown>[];
 }
 
 export async function tabWorld(): Promise<TabWorld> {
@@ -59,6 +61,12 @@ export async function tabWorld(): Promise<TabWorld> {
     },
     fakeTime(now) {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], ...(now === undefined ? {} : { now }) });
+    },
+    timeline(event) {
+      return program
+        .lines('canvas-timeline')
+        .map(logData)
+        .filter((data) => data.event === event);
     },
   };
   return world;

@@ -14,13 +14,6 @@ beforeEach(async () => {
   world = await tabWorld();
 });
 
-function timeline(event: string): Record<string, unknown>[] {
-  return world
-    .lines('canvas-timeline')
-    .map(logData)
-    .filter((data) => data.event === event);
-}
-
 function tabsChanged(manager: Manager): number {
   return world.sent(manager.getShellPage(), 'bridge/event/tabs-changed').length;
 }
@@ -115,13 +108,13 @@ describe('canvas runtime ready', () => {
     expect(record.lifecycle).toBe('ready');
     expect(refresh).toHaveBeenCalledWith('canvas-runtime-ready');
     expect(manager.setCanvasRuntimeReadyByCanvasId('42')).toEqual({ matched: true, alreadyReady: true, tabId: record.id });
-    expect(timeline('canvas-runtime-ready-duplicate')).toEqual([expect.objectContaining({ canvasId: '42', tabId: record.id, reason: 'ipc' })]);
+    expect(world.timeline('canvas-runtime-ready-duplicate')).toEqual([expect.objectContaining({ canvasId: '42', tabId: record.id, reason: 'ipc' })]);
 
     expect(manager.setCanvasRuntimeReadyByCanvasId('99')).toEqual({ matched: false, alreadyReady: false });
     expect(manager.setCanvasRuntimeReadyByCanvasId('')).toEqual({ matched: false, alreadyReady: false });
     expect(manager.setCanvasRuntimeReadyByCanvasId(42)).toEqual({ matched: false, alreadyReady: false });
-    expect(timeline('canvas-runtime-ready-tab-not-found')).toHaveLength(1);
-    expect(timeline('canvas-runtime-ready-no-canvasid')).toHaveLength(2);
+    expect(world.timeline('canvas-runtime-ready-tab-not-found')).toHaveLength(1);
+    expect(world.timeline('canvas-runtime-ready-no-canvasid')).toHaveLength(2);
   });
 });
 
@@ -152,7 +145,7 @@ describe('the activation acknowledgement', () => {
     expect(loadsOf(page)).toEqual(fallback ? [`${APP}/canvas/42?__toviCanvasContent=1`] : []);
     expect(record._wcvCreateSource).toBe(fallback ? 'warmup-loadurl-fallback' : 'warmup-promoted');
     expect(record._awaitingCanvasActivationAck).toBe(false);
-    expect(timeline('canvas-activation-ack-timeout')).toEqual(
+    expect(world.timeline('canvas-activation-ack-timeout')).toEqual(
       fallback ? [expect.objectContaining({ tabId: record.id, canvasId: '42', url: `${APP}/canvas/42`, timeoutMs: 800 })] : [],
     );
   });
@@ -165,7 +158,7 @@ describe('the activation acknowledgement', () => {
       applied: false,
       reason: 'no-matching-tab',
     });
-    expect(timeline('canvas-activation-applied-tab-not-found')).toEqual([expect.objectContaining({ tabId: 'x', reason: 'mounted' })]);
+    expect(world.timeline('canvas-activation-applied-tab-not-found')).toEqual([expect.objectContaining({ tabId: 'x', reason: 'mounted' })]);
     stranger.webContents.close();
   });
 
@@ -286,7 +279,7 @@ describe('replace with a route', () => {
     expect(record._awaitingCanvasActivationAck).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(record).toMatchObject({ kind: 'route', lifecycle: 'ready', _activateOnReady: false });
-    expect(timeline('canvas-activation-ack-timeout')).toEqual([]);
+    expect(world.timeline('canvas-activation-ack-timeout')).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

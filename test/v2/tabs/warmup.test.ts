@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContentsView } from 'electron';
-import { APP, logData, tabWorld, type TabWorld } from '../../helpers/tab-world.js';
+import { APP, tabWorld, type TabWorld } from '../../helpers/tab-world.js';
 
 type Manager = ReturnType<TabWorld['manager']>;
 
@@ -12,13 +12,6 @@ let world: TabWorld;
 beforeEach(async () => {
   world = await tabWorld();
 });
-
-function timeline(event: string): Record<string, unknown>[] {
-  return world
-    .lines('canvas-timeline')
-    .map(logData)
-    .filter((data) => data.event === event);
-}
 
 /** A view like the host's warmup view: hidden, in the window, loading the warmup page. */
 function warmupView(manager: Manager): WebContentsView {
@@ -85,7 +78,7 @@ describe('promotion and the re-warm after it', () => {
     const second = manager._tabs.get(b)!;
     expect(second.view).not.toBe(first);
     expect(second._wcvCreateSource).toBe('fresh');
-    expect(timeline('warmup-promote-fallback')).toEqual([expect.objectContaining({ reason: 'warmup-not-ready:consumed' })]);
+    expect(world.timeline('warmup-promote-fallback')).toEqual([expect.objectContaining({ reason: 'warmup-not-ready:consumed' })]);
 
     await vi.advanceTimersByTimeAsync(2999);
     expect(factory).not.toHaveBeenCalled();
@@ -96,7 +89,7 @@ describe('promotion and the re-warm after it', () => {
     expect(manager._warmupState).toBe('warming');
     expect(manager._warmupGeneration).toBe(2);
     expect(world.standin.windows.childViews(manager._win)).toContain(next);
-    expect(timeline('warmup-created').at(-1)).toMatchObject({ generation: 2, reason: 'after-consume' });
+    expect(world.timeline('warmup-created').at(-1)).toMatchObject({ generation: 2, reason: 'after-consume' });
 
     // The re-warmed view is promoted like the first.
     manager.setCanvasWarmupReady('runtime-mounted');
@@ -123,7 +116,7 @@ describe('promotion and the re-warm after it', () => {
     prepare(manager);
     const held = manager._warmupView;
     expect(manager._consumeWarmupForCanvas(`${APP}/canvas/1?token=secret`)).toBeNull();
-    expect(timeline('warmup-promote-fallback')).toEqual([expect.objectContaining({ reason, url: `${APP}/canvas/1` })]);
+    expect(world.timeline('warmup-promote-fallback')).toEqual([expect.objectContaining({ reason, url: `${APP}/canvas/1` })]);
     expect(manager._warmupView).toBe(keepsView ? held : null);
     expect(manager._warmupState).not.toBe('consumed');
   });
@@ -145,11 +138,11 @@ describe('scheduling a re-warm', () => {
 
     manager.scheduleRewarm('test', { force });
     expect(factory).toHaveBeenCalledTimes(creates ? 1 : 0);
-    expect(timeline(event)).toHaveLength(1);
+    expect(world.timeline(event)).toHaveLength(1);
     if (creates) {
       expect(manager._warmupView).toBe(made[0]);
       if (before) expect(before.webContents.isDestroyed()).toBe(true);
-      expect(timeline('canvas-warmup-destroy')).toEqual(before ? [expect.objectContaining({ reason: 'rewarm-replace' })] : []);
+      expect(world.timeline('canvas-warmup-destroy')).toEqual(before ? [expect.objectContaining({ reason: 'rewarm-replace' })] : []);
     } else {
       expect(manager._warmupView).toBe(before);
     }
@@ -190,7 +183,7 @@ describe('back-off after failures', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(factory).toHaveBeenCalledTimes(calls);
     }
-    expect(timeline('canvas-warmup-failed').map((entry) => entry.backoffStep)).toEqual([0, 1, 2, 2, 2]);
+    expect(world.timeline('canvas-warmup-failed').map((entry) => entry.backoffStep)).toEqual([0, 1, 2, 2, 2]);
 
     succeed(true);
     await vi.advanceTimersByTimeAsync(15 * MIN);
@@ -208,7 +201,7 @@ describe('back-off after failures', () => {
 
     manager.notifyNetworkOnline();
     expect(factory).toHaveBeenCalledTimes(3);
-    expect(timeline('canvas-warmup-start').at(-1)).toMatchObject({ reason: 'network-online', backoffStep: 0 });
+    expect(world.timeline('canvas-warmup-start').at(-1)).toMatchObject({ reason: 'network-online', backoffStep: 0 });
     await vi.advanceTimersByTimeAsync(59_999);
     expect(factory).toHaveBeenCalledTimes(3);
     await vi.advanceTimersByTimeAsync(1);
@@ -278,7 +271,7 @@ describe('awaitWarmupReadyBudget', () => {
     manager.setCanvasWarmupReady('runtime-ready');
     expect(manager._warmupState).toBe('ready');
     expect(await manager.awaitWarmupReadyBudget()).toBe(true);
-    expect(timeline('warmup-wait-budget')).toEqual([expect.objectContaining({ maxMs: 150, waitedMs: 0, result: 'timeout-or-fail', finalState: 'warming' })]);
+    expect(world.timeline('warmup-wait-budget')).toEqual([expect.objectContaining({ maxMs: 150, waitedMs: 0, result: 'timeout-or-fail', finalState: 'warming' })]);
   });
 });
 
@@ -306,12 +299,12 @@ describe('staleness and idleness', () => {
     await vi.advanceTimersByTimeAsync(start + focusAt - Date.now());
 
     manager.notifyWindowFocus();
-    expect(timeline('canvas-warmup-focus-after-idle')).toEqual(idleMin >= 30 ? [expect.objectContaining({ idleMs: idleMin * MIN })] : []);
+    expect(world.timeline('canvas-warmup-focus-after-idle')).toEqual(idleMin >= 30 ? [expect.objectContaining({ idleMs: idleMin * MIN })] : []);
     expect(factory).toHaveBeenCalledTimes(rewarms ? 1 : 0);
     expect(old.webContents.isDestroyed()).toBe(rewarms);
     expect(manager._warmupView).toBe(rewarms ? made[0] : old);
     expect(manager._warmupState).toBe(rewarms ? 'warming' : 'ready');
-    if (rewarms) expect(timeline('canvas-warmup-stale')).toEqual([expect.objectContaining({ reason: 'focus-after-idle', previousState: 'ready', warmupAgeMs: readyMin * MIN })]);
+    if (rewarms) expect(world.timeline('canvas-warmup-stale')).toEqual([expect.objectContaining({ reason: 'focus-after-idle', previousState: 'ready', warmupAgeMs: readyMin * MIN })]);
   });
 
   it('a system resume declares the view stale and re-warms it a second later', async () => {
@@ -338,8 +331,8 @@ describe('staleness and idleness', () => {
     expect(manager._warmupState).toBe('idle');
     expect(view.webContents.isDestroyed()).toBe(true);
     expect(world.standin.windows.childViews(manager._win)).not.toContain(view);
-    expect(timeline('canvas-warmup-idle-destroy')).toEqual([expect.objectContaining({ generation: 1 })]);
-    expect(timeline('canvas-warmup-destroy')).toEqual([expect.objectContaining({ reason: 'idle-2h' })]);
+    expect(world.timeline('canvas-warmup-idle-destroy')).toEqual([expect.objectContaining({ generation: 1 })]);
+    expect(world.timeline('canvas-warmup-destroy')).toEqual([expect.objectContaining({ reason: 'idle-2h' })]);
   });
 
   it('user activity keeps a ready view alive', async () => {
