@@ -280,9 +280,16 @@ export const standin = {
   openUrl(url: string): boolean {
     return emitAppEvent('open-url', url).defaultPrevented;
   },
-  /** A second launch: second-instance (event, argv, workingDirectory, additionalData). */
+  /**
+   * A second launch: second-instance (event, argv, workingDirectory, additionalData). Electron
+   * emits it only after ready; a launch before that is delivered once the app is ready.
+   */
   secondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
-    emitAppEvent('second-instance', argv, workingDirectory, additionalData);
+    if (app.isReady()) {
+      emitAppEvent('second-instance', argv, workingDirectory, additionalData);
+      return;
+    }
+    void app.whenReady().then(() => emitAppEvent('second-instance', argv, workingDirectory, additionalData));
   },
   /** The user quits (Cmd+Q, the dock): runs app.quit() with its whole sequence, then settles. */
   async quit(): Promise<void> {

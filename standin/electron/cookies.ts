@@ -86,6 +86,8 @@ const REFUSALS = {
   secure: 'Cannot create a secure cookie from an insecure URL',
   prefix: 'Failed because the cookie violated prefix rules.',
   scheme: 'Cannot set cookie for current scheme',
+  /** What Electron says for refusals without a text of their own, such as SameSite=None without Secure. */
+  other: 'Setting cookie failed',
 };
 
 export class CookieJar {
@@ -133,6 +135,8 @@ export class CookieJar {
     }
     const secure = details.secure === true;
     if (secure && !isSecureUrl(url)) throw new Error(REFUSALS.secure);
+    // The engine keeps no cross-site (SameSite=None) cookie that is not Secure.
+    if (details.sameSite === 'no_restriction' && !secure) throw new Error(REFUSALS.other);
     const cookiePath = details.path && details.path.startsWith('/') ? details.path : defaultPath(url);
     if (name.startsWith('__Secure-') && !secure) throw new Error(REFUSALS.prefix);
     if (name.startsWith('__Host-') && (!secure || !hostOnly || cookiePath !== '/')) throw new Error(REFUSALS.prefix);

@@ -79,10 +79,11 @@ export const dialog = {
     const [win, options] = split(args);
     return showDialogFor('showSaveDialog', win, options) as SaveAnswer;
   },
-  showSaveDialogSync(...args: unknown[]): string | undefined {
+  /** The chosen path; '' when the dialog is cancelled, as Electron answers. */
+  showSaveDialogSync(...args: unknown[]): string {
     const [win, options] = split(args);
     const answer = showDialogFor('showSaveDialogSync', win, options) as SaveAnswer;
-    return answer.canceled ? undefined : answer.filePath;
+    return answer.canceled ? '' : answer.filePath ?? '';
   },
   async showOpenDialog(...args: unknown[]): Promise<OpenAnswer> {
     const [win, options] = split(args);

@@ -38,20 +38,52 @@ const ROLE_LABELS: Record<string, string> = {
   undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', pasteAndMatchStyle: 'Paste and Match Style',
   delete: 'Delete', selectAll: 'Select All', reload: 'Reload', forceReload: 'Force Reload', toggleDevTools: 'Toggle Developer Tools',
   resetZoom: 'Actual Size', zoomIn: 'Zoom In', zoomOut: 'Zoom Out', togglefullscreen: 'Toggle Full Screen', window: 'Window',
-  minimize: 'Minimize', close: 'Close Window', help: 'Help', about: 'About', services: 'Services', hide: 'Hide',
-  hideOthers: 'Hide Others', unhide: 'Show All', quit: 'Quit', zoom: 'Zoom', front: 'Bring All to Front', editMenu: 'Edit',
-  viewMenu: 'View', windowMenu: 'Window', fileMenu: 'File', appMenu: '', shareMenu: 'Share', recentDocuments: 'Open Recent',
-  clearRecentDocuments: 'Clear Menu', toggleTabBar: 'Show Tab Bar', selectNextTab: 'Select Next Tab',
+  minimize: 'Minimize', help: 'Help', services: 'Services', hideOthers: 'Hide Others', unhide: 'Show All', zoom: 'Zoom',
+  front: 'Bring All to Front', editMenu: 'Edit', viewMenu: 'View', windowMenu: 'Window', fileMenu: 'File', shareMenu: 'Share',
+  recentDocuments: 'Open Recent', clearRecentDocuments: 'Clear Menu', toggleTabBar: 'Show Tab Bar', selectNextTab: 'Select Next Tab',
   selectPreviousTab: 'Select Previous Tab', mergeAllWindows: 'Merge All Windows', moveTabToNewWindow: 'Move Tab to New Window',
   startSpeaking: 'Start Speaking', stopSpeaking: 'Stop Speaking', showSubstitutions: 'Show Substitutions',
 };
 
-const ROLE_ACCELERATORS: Record<string, string> = {
-  undo: 'CommandOrControl+Z', redo: process.platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z',
-  cut: 'CommandOrControl+X', copy: 'CommandOrControl+C', paste: 'CommandOrControl+V', selectAll: 'CommandOrControl+A',
-  reload: 'CmdOrCtrl+R', forceReload: 'Shift+CmdOrCtrl+R', zoomIn: 'CommandOrControl+Plus', zoomOut: 'CommandOrControl+-',
-  resetZoom: 'CommandOrControl+0', minimize: 'CommandOrControl+M', close: 'CommandOrControl+W', quit: 'CommandOrControl+Q',
-};
+/** A role's default label as Electron gives it: some name the app, some differ per platform. */
+function roleLabel(role: string): string {
+  const platform = process.platform;
+  switch (role) {
+    case 'about': return platform === 'linux' ? 'About' : `About ${app.name}`;
+    case 'hide': return `Hide ${app.name}`;
+    case 'quit': return platform === 'darwin' ? `Quit ${app.name}` : platform === 'win32' ? 'Exit' : 'Quit';
+    case 'close': return platform === 'darwin' ? 'Close Window' : 'Close';
+    case 'appMenu': return app.name;
+    default: return ROLE_LABELS[role] ?? '';
+  }
+}
+
+/** A role's default accelerator as Electron gives it, per platform (Exit on Windows has none). */
+function roleAccelerator(role: string): string | undefined {
+  const mac = process.platform === 'darwin';
+  switch (role) {
+    case 'undo': return 'CommandOrControl+Z';
+    case 'redo': return process.platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z';
+    case 'cut': return 'CommandOrControl+X';
+    case 'copy': return 'CommandOrControl+C';
+    case 'paste': return 'CommandOrControl+V';
+    case 'pasteAndMatchStyle': return 'Shift+CommandOrControl+V';
+    case 'selectAll': return 'CommandOrControl+A';
+    case 'reload': return 'CmdOrCtrl+R';
+    case 'forceReload': return 'Shift+CmdOrCtrl+R';
+    case 'toggleDevTools': return mac ? 'Alt+Command+I' : 'Ctrl+Shift+I';
+    case 'togglefullscreen': return mac ? 'Control+Command+F' : 'F11';
+    case 'zoomIn': return 'CommandOrControl+Plus';
+    case 'zoomOut': return 'CommandOrControl+-';
+    case 'resetZoom': return 'CommandOrControl+0';
+    case 'minimize': return 'CommandOrControl+M';
+    case 'close': return 'CommandOrControl+W';
+    case 'hide': return 'Command+H';
+    case 'hideOthers': return 'Command+Alt+H';
+    case 'quit': return process.platform === 'win32' ? undefined : 'CommandOrControl+Q';
+    default: return undefined;
+  }
+}
 
 function focusedContents(window: BaseWindow | undefined): WebContents | null {
   if (window instanceof BrowserWindow && !window.isDestroyed()) return window.webContents;
@@ -119,10 +151,10 @@ export class MenuItem {
     this.id = options.id;
     this.role = options.role;
     this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
-    this.label = options.label ?? (options.role ? ROLE_LABELS[options.role] ?? '' : '');
+    this.label = options.label ?? (options.role ? roleLabel(options.role) : '');
     this.sublabel = options.sublabel ?? '';
     this.toolTip = options.toolTip ?? '';
-    this.accelerator = options.accelerator ?? (options.role ? ROLE_ACCELERATORS[options.role] : undefined);
+    this.accelerator = options.accelerator ?? (options.role ? roleAccelerator(options.role) : undefined);
     this.icon = options.icon;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;

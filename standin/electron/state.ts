@@ -1,7 +1,7 @@
 // Shared internals of one stand-in instance: the temp folder, the records of what
 // the program did, the settings the control surface changes, and small helpers.
-// Everything lives at module level, so each fresh import of the stand-in (one per
-// Vitest test file) starts from a clean slate.
+// Everything lives at module level, so each fresh import of the stand-in (a test file's, or a
+// test's own through vi.resetModules) starts from a clean slate.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,6 +89,8 @@ export const packageJson: PackageJson = (() => {
 export const tempRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'electron-standin-')));
 
 // One exit hook for every instance of this process (tests that reset their modules make many).
+// Under Vitest the test setup removes the folders when each file ends; this hook covers the
+// compiled program's runs.
 const holder = globalThis as { __standinTempRoots?: Set<string> };
 if (!holder.__standinTempRoots) {
   const roots = new Set<string>();

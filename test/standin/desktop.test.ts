@@ -4,6 +4,21 @@ import path from 'node:path';
 import { freshStandin } from '../helpers/fresh.js';
 
 describe('before ready', () => {
+  it('delivers a second launch only once the app is ready, after its ready work', async () => {
+    const { electron, standin } = await freshStandin();
+    const { app } = electron;
+    const seen: string[] = [];
+    void app.whenReady().then(() => seen.push('ready work'));
+    app.on('second-instance', (_event, argv: string[]) => seen.push(`second-instance ${argv.at(-1)}`));
+    standin.secondInstance(['Tovi.exe', 'kelmora://early']);
+    await standin.flush();
+    expect(seen).toEqual([]);
+    await standin.ready();
+    expect(seen).toEqual(['ready work', 'second-instance kelmora://early']);
+    standin.secondInstance(['Tovi.exe', 'kelmora://later']);
+    expect(seen.at(-1)).toBe('second-instance kelmora://later');
+  });
+
   it('screen, windows and trays refuse to exist', async () => {
     const { electron } = await freshStandin();
     const { BrowserWindow, screen, Tray } = electron;
@@ -70,6 +85,28 @@ describe('after ready', () => {
     expect(standin.menus.openPopup()).toBeUndefined();
   });
 
+  // [platform, role, label, accelerator]
+  it.each([
+    ['darwin', 'quit', 'Quit TOVI', 'CommandOrControl+Q'],
+    ['win32', 'quit', 'Exit', undefined],
+    ['linux', 'quit', 'Quit', 'CommandOrControl+Q'],
+    ['darwin', 'about', 'About TOVI', undefined],
+    ['win32', 'about', 'About TOVI', undefined],
+    ['linux', 'about', 'About', undefined],
+    ['darwin', 'hide', 'Hide TOVI', 'Command+H'],
+    ['darwin', 'close', 'Close Window', 'CommandOrControl+W'],
+    ['win32', 'close', 'Close', 'CommandOrControl+W'],
+    ['win32', 'redo', 'Redo', 'Control+Y'],
+    ['darwin', 'redo', 'Redo', 'Shift+CommandOrControl+Z'],
+    ['darwin', 'toggleDevTools', 'Toggle Developer Tools', 'Alt+Command+I'],
+    ['linux', 'togglefullscreen', 'Toggle Full Screen', 'F11'],
+    ['darwin', 'appMenu', 'TOVI', undefined],
+  ] as const)('on %s the %s role is labelled %j with the accelerator %j', async (platform, role, label, accelerator) => {
+    const { electron } = await freshStandin({ platform, ready: true });
+    const [item] = electron.Menu.buildFromTemplate([{ role }]).items;
+    expect([item.label, item.accelerator]).toEqual([label, accelerator]);
+  });
+
   it('dialogs answer from the queue, then with the defaults, and are recorded', async () => {
     const { electron, standin } = await freshStandin({ ready: true });
     const { dialog } = electron;
@@ -78,6 +115,11 @@ describe('after ready', () => {
     expect(dialog.showMessageBoxSync({ message: 'b', buttons: ['x', 'y'] })).toBe(1);
     expect(dialog.showMessageBoxSync({ message: 'c', buttons: ['x', 'y'], defaultId: 1 })).toBe(1);
     expect(await dialog.showSaveDialog({})).toEqual({ canceled: true, filePath: '' });
+    // The synchronous forms answer as Electron does on cancel: an empty path, no paths.
+    expect(dialog.showSaveDialogSync({})).toBe('');
+    expect(dialog.showOpenDialogSync({})).toBeUndefined();
+    standin.answerDialogs('save', { canceled: false, filePath: '/tmp/x.zip' });
+    expect(dialog.showSaveDialogSync({})).toBe('/tmp/x.zip');
     expect(standin.records.dialogs.map((d) => d.method)).toContain('showSaveDialog');
   });
 

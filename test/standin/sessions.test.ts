@@ -45,6 +45,7 @@ describe('cookie jar', () => {
     ['domain cookie with a leading dot', { url: 'https://app.tovi.example/', name: 'd', value: '1', domain: 'tovi.example', expirationDate: 4102444800 }, { domain: '.tovi.example', hostOnly: false, path: '/', session: false, expirationDate: 4102444800 }],
     ['secure from https', { url: 'https://tovi.example/', name: 's', value: '1', secure: true }, { secure: true }],
     ['secure from loopback http', { url: 'http://127.0.0.1:9/', name: 's', value: '1', secure: true }, { secure: true }],
+    ['a secure cross-site cookie', { url: 'https://tovi.example/', name: 'x', value: '1', secure: true, sameSite: 'no_restriction' as const }, { sameSite: 'no_restriction' }],
   ])('stores %s', async (_name, details, expected) => {
     const jar = session.fromPartition(`jar-${_name}`).cookies;
     await jar.set(details);
@@ -57,6 +58,7 @@ describe('cookie jar', () => {
     ['a domain the URL is not in', { url: 'https://tovi.example/', name: 'x', domain: 'other.example' }, 'Failed to get cookie domain'],
     ['__Host- with a domain', { url: 'https://tovi.example/', name: '__Host-x', secure: true, domain: 'tovi.example' }, 'Failed because the cookie violated prefix rules.'],
     ['an unparsable URL', { url: 'not a url', name: 'x' }, 'Failed to parse cookie'],
+    ['a cross-site cookie that is not secure', { url: 'https://tovi.example/', name: 'x', sameSite: 'no_restriction' as const }, 'Setting cookie failed'],
   ])('refuses %s', async (_name, details, message) => {
     await expect(session.defaultSession.cookies.set(details)).rejects.toThrow(message);
   });
