@@ -17,7 +17,8 @@ function step(label: string, run: () => void): void {
 /**
  * The forced quit: the tray's quit item (source "tray") and, on Windows, the closing of the
  * last legacy window (silent, source "window-close"). The entry registers it with the core's
- * `registerForcedQuit`, through which both reach it.
+ * `registerForcedQuit`, through which both reach it; nothing calls it by its (misspelt, kept)
+ * name but that registration, and new callers use `requestForcedQuit`.
  */
 export function forceQuite(silent = false, source = 'unknown'): void {
   if (!silent) step('usage event', () => measureEvent('force_quit', { source }));

@@ -87,7 +87,7 @@ describe('dispatch outcomes', () => {
     await expect(_dispatch('bridge/unsupported/open-window', { anything: true })).resolves.toEqual(
       fail(
         'BRIDGE_UNSUPPORTED_IN_D6A',
-        'D6-A intentionally does not implement "open-window" — see docs/architecture/desktop-runtime-v2-d6-bridge-lockdown-workorder.md',
+        'D6-A intentionally does not implement "open-window"',
         { rowName: 'open-window' },
       ),
     );

@@ -24,16 +24,10 @@ import { validatePayload } from './validators.js';
 /** The part of the page message channel that the dispatcher registers on. */
 export type BridgeRequestRegistry = Pick<IpcMain, 'handle' | 'removeHandler'>;
 
-const UNSUPPORTED_DOC = 'docs/architecture/desktop-runtime-v2-d6-bridge-lockdown-workorder.md';
-
 /** A handler that always refuses one legacy ability, named by its last path segment. */
 export function _makeUnsupported(rowName: string): BridgeHandler {
   return () => {
-    throw new BridgeError(
-      ERROR_CODES.UNSUPPORTED_IN_D6A,
-      `D6-A intentionally does not implement "${rowName}" — see ${UNSUPPORTED_DOC}`,
-      { rowName },
-    );
+    throw new BridgeError(ERROR_CODES.UNSUPPORTED_IN_D6A, `D6-A intentionally does not implement "${rowName}"`, { rowName });
   };
 }
 
