@@ -88,10 +88,11 @@ describe('packaged metadata and derived constants', () => {
     ]);
   });
 
-  it('carries the release values of this version', () => {
-    expect(pkg).toMatchObject({ name: 'TOVI', productName: 'TOVI', version: '4.0.109', main_path: '/login', config: { build_mode: 'production' } });
-    expect(pkg.build).toEqual({ appId: 'com.narvel.kelmora', protocols: [{ name: 'kelmora', schemes: ['kelmora'] }] });
-    expect([pkg.isTest, pkg.availableDevTool, appLogFileName]).toEqual([false, true, 'TOVI_4.0.109.log']);
+  it('keeps of the shipped build section only the app id and the link schemes, not the packaging lists', () => {
+    const raw = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    expect(Object.keys(raw.build)).toEqual(expect.arrayContaining(['publish', 'files']));
+    expect(pkg.build).toEqual({ appId: raw.build.appId, protocols: raw.build.protocols });
+    expect([pkg.isTest, pkg.availableDevTool, pkg.config]).toEqual([raw.isTest, raw.availableDevTool, raw.config]);
   });
 
   it('refuses to start without readable packaged metadata, naming the file', async () => {

@@ -330,44 +330,53 @@ describe('sign-in boundary', () => {
     'deletedTabs', '__views', 'failed_events',
   ];
 
+  const SEEDED: Record<string, unknown> = {
+    user_preferences: { preferences: { zoom: { value: 1 } } },
+    userInfo: { _id: 'u1' },
+    uuid: 'hand-off',
+    theme: 'dark',
+    themeKey: 'dark',
+    windowBackgroundColor: '#000',
+    bounce: { x: 1, y: 2, width: 3, height: 4 },
+    isFullscreen: true,
+    modalBounds: { x: 1 },
+    videoCallModalBounds: { x: 2 },
+    lastUsed: 123,
+    isRestoreTabs: true,
+    tabs: [{ tabId: 't1' }],
+    windows: ['w1'],
+    deletedTabs: ['t0'],
+    __views: { w1: {} },
+    failed_events: [{ e: 1 }],
+    runtime_v2_auth_user_id: 'u1',
+    runtime_v2_d13_tabs: { tabs: [{ id: 'a', url: 'u' }], activeTabId: 'a' },
+    runtime_v2_session_restore: { version: 1, updatedAt: 1, focusedWindowId: 'w', windows: [{}] },
+    isLoggedOut: true,
+    storeVersion: '4.0.109',
+    failed_errors: [{ e: 2 }],
+  };
+
   async function seeded() {
     const started = await start();
     const { app_store } = started;
-    const values: Record<string, unknown> = {
-      user_preferences: { preferences: { zoom: { value: 1 } } },
-      userInfo: { _id: 'u1' },
-      uuid: 'hand-off',
-      theme: 'dark',
-      themeKey: 'dark',
-      windowBackgroundColor: '#000',
-      bounce: { x: 1, y: 2, width: 3, height: 4 },
-      isFullscreen: true,
-      modalBounds: { x: 1 },
-      videoCallModalBounds: { x: 2 },
-      lastUsed: 123,
-      isRestoreTabs: true,
-      tabs: [{ tabId: 't1' }],
-      windows: ['w1'],
-      deletedTabs: ['t0'],
-      __views: { w1: {} },
-      failed_events: [{ e: 1 }],
-      runtime_v2_auth_user_id: 'u1',
-      runtime_v2_d13_tabs: { tabs: [{ id: 'a', url: 'u' }], activeTabId: 'a' },
-      runtime_v2_session_restore: { version: 1, updatedAt: 1, focusedWindowId: 'w', windows: [{}] },
-      isLoggedOut: true,
-      storeVersion: '4.0.109',
-      failed_errors: [{ e: 2 }],
-    };
-    for (const [key, value] of Object.entries(values)) app_store.set(key, value);
+    for (const [key, value] of Object.entries(SEEDED)) app_store.set(key, value);
     const settings = new started.SettingsProvider();
     settings.set('legacy', { a: 1 });
     return { ...started, settings };
   }
 
-  it('lists the seventeen auth-owned keys in order', async () => {
-    const { AUTH_OWNED_KEYS, AUTH_EVIDENCE_KEYS } = await start();
-    expect(AUTH_OWNED_KEYS).toEqual(AUTH_OWNED);
-    expect(AUTH_EVIDENCE_KEYS).toHaveLength(12);
+  it('takes a stored value of any user key but the placements and the last-use time as a kept user', async () => {
+    const { app_store } = await start();
+    const placements = ['bounce', 'isFullscreen', 'modalBounds', 'videoCallModalBounds', 'lastUsed'];
+    const evidence: string[] = [];
+    for (const key of AUTH_OWNED) {
+      const before = app_store.get(key);
+      app_store.set(key, SEEDED[key]);
+      if (app_store.hasRuntimeV2AuthOwnedState()) evidence.push(key);
+      if (before === undefined) app_store.delete(key);
+      else app_store.set(key, before);
+    }
+    expect(evidence).toEqual(AUTH_OWNED.filter((key) => !placements.includes(key)));
   });
 
   it('wipes the user state, keeps the user id when told, and records the default reason', async () => {

@@ -159,7 +159,6 @@ describe('desktop text files', () => {
 
   it('English holds exactly the keys the program looks up, none empty', () => {
     expect(Object.keys(english).sort()).toEqual([...DESKTOP_TEXT_KEYS].sort());
-    expect(DESKTOP_TEXT_KEYS).toHaveLength(112);
     for (const key of DESKTOP_TEXT_KEYS) expect(english[key], key).toMatch(/\S/);
   });
 

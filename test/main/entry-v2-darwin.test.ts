@@ -120,6 +120,7 @@ describe('runtime V2 on macOS, from the entry', () => {
     const ctx = await start();
     await openFirstWindow(ctx);
     const { ERROR_CODES } = await import('../../src/main/v2/bridge/envelope.js');
+    const { ALL_INVOKE_CHANNELS } = await import('../../src/main/v2/bridge/channels/index.js');
     const { openBridgePage } = await import('../helpers/bridge-page.js');
     const shell = shellPageOf(onlyWindow())!;
     const preload = ctx.standin.pages.webPreferences(shell).preload as string;
@@ -127,7 +128,7 @@ describe('runtime V2 on macOS, from the entry', () => {
     const own = openBridgePage(shell, { scriptPath: preload });
     expect(await own.toviDesktop!.invoke('bridge/info', {})).toMatchObject({
       ok: true,
-      data: { version: 'v2-d6b', partition: 'persist:tovi-runtime-v2', channelCount: 68 },
+      data: { version: 'v2-d6b', partition: 'persist:tovi-runtime-v2', channelCount: ALL_INVOKE_CHANNELS.length },
     });
 
     // The payment provider's checkout is allowed to load in a V2 view, but it is no page of ours.

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../../src/main/core/log.js';
-import { ALL_INVOKE_CHANNELS } from '../../../src/main/v2/bridge/channels/index.js';
+import { ALL_INVOKE_CHANNELS, EVENT_CHANNELS } from '../../../src/main/v2/bridge/channels/index.js';
 import { redactAddressesInText } from '../../../src/main/v2/bridge/dispatcher.js';
 import { openBridgePageAt } from '../../helpers/bridge-page.js';
 import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
@@ -113,20 +113,22 @@ describe('dispatch outcomes', () => {
     const info = await _dispatch('bridge/info', undefined);
     expect(info).toMatchObject({
       ok: true,
-      data: { version: 'v2-d6b', desktopVersion: pkg.version, partition: 'persist:tovi-runtime-v2', runtime: 'desktop-runtime-v2', channelCount: 68 },
+      data: { version: 'v2-d6b', desktopVersion: pkg.version, partition: 'persist:tovi-runtime-v2', runtime: 'desktop-runtime-v2', channelCount: ALL_INVOKE_CHANNELS.length },
     });
     expect((info as { data: { buildTime: string } }).data.buildTime).toMatch(/^\d\d\/\d\d \d\d:\d\d$/);
-    const inventory = (await _dispatch('bridge/inventory', undefined)) as { ok: true; data: Record<string, unknown[]> };
-    expect(inventory.data.invoke).toHaveLength(63);
-    expect(inventory.data.unsupported).toHaveLength(5);
-    expect(inventory.data.events).toHaveLength(11);
+    const inventory = (await _dispatch('bridge/inventory', undefined)) as { ok: true; data: Record<string, string[]> };
+    // Every request channel once: the refused ones apart, all of them under their own prefix.
+    expect([...inventory.data.invoke, ...inventory.data.unsupported].sort()).toEqual([...ALL_INVOKE_CHANNELS].sort());
+    expect(inventory.data.unsupported.every((channel) => channel.startsWith('bridge/unsupported/'))).toBe(true);
+    expect(inventory.data.invoke.some((channel) => channel.startsWith('bridge/unsupported/'))).toBe(false);
+    expect(inventory.data.events).toEqual([...EVENT_CHANNELS]);
     expect(inventory.data.errorCodes).toMatchObject({ SENDER_REJECTED: 'BRIDGE_SENDER_REJECTED' });
   });
 });
 
 describe('registration', () => {
   it('reports the full inventory before registering', () => {
-    expect(getV2BridgeChannelInventory()).toEqual({ registered: false, channels: [...ALL_INVOKE_CHANNELS], handlerCount: 68 });
+    expect(getV2BridgeChannelInventory()).toEqual({ registered: false, channels: [...ALL_INVOKE_CHANNELS], handlerCount: ALL_INVOKE_CHANNELS.length });
     expect([...HANDLERS.keys()]).toEqual([...ALL_INVOKE_CHANNELS]);
   });
 

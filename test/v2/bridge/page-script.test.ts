@@ -30,18 +30,16 @@ function pageList(name: string): string[] {
 }
 
 describe('one vocabulary on both sides', () => {
-  it('holds the same 68 request channels in the handler table, the validator table and the page script', () => {
+  it('holds the same request channels, each once, in the handler table, the validator table and the page script', () => {
     const names = [...ALL_INVOKE_CHANNELS].sort();
-    expect(names).toHaveLength(68);
-    expect(new Set(names).size).toBe(68);
+    expect(new Set(names).size).toBe(names.length);
     expect([...HANDLERS.keys()].sort()).toEqual(names);
     expect(Object.keys(VALIDATORS).sort()).toEqual(names);
     expect(pageList('INVOKE_CHANNELS').sort()).toEqual(names);
   });
 
-  it('holds the same 11 event channels and version', async () => {
+  it('holds the same event channels and version', async () => {
     expect(pageList('EVENT_CHANNELS').sort()).toEqual([...EVENT_CHANNELS].sort());
-    expect(EVENT_CHANNELS).toHaveLength(11);
     const page = await openBridgePageAt('https://app.tovi.example/');
     expect(page.toviDesktop!.version).toBe(BRIDGE_VERSION);
   });

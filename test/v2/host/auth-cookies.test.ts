@@ -6,6 +6,8 @@ import {
   AUTH_SESSION_COOKIE_ALLOWLIST,
   clampTimeoutMs,
   cookieDomainMatches,
+  isAuthCookieName,
+  isSessionAuthCookieName,
   MIGRATION_MARKER_COOKIE,
   type V2AuthState,
 } from '../../../src/main/v2/host/auth-cookies.js';
@@ -74,10 +76,12 @@ beforeEach(async () => {
 });
 
 describe('cookie names and domains', () => {
-  it('has the fixed lists', () => {
-    expect(AUTH_SESSION_COOKIE_ALLOWLIST).toHaveLength(25);
-    expect(AUTH_COOKIE_ALLOWLIST).toHaveLength(28);
-    expect(AUTH_COOKIE_ALLOWLIST.slice(25)).toEqual(['__zq_tkn', 'XSRF-TOKEN', '_csrf']);
+  it('counts the token cookies as sign-in cookies but not as a session, and matches names exactly', () => {
+    for (const name of AUTH_SESSION_COOKIE_ALLOWLIST) expect([name, isAuthCookieName(name), isSessionAuthCookieName(name)]).toEqual([name, true, true]);
+    for (const name of ['__zq_tkn', 'XSRF-TOKEN', '_csrf']) expect([name, isAuthCookieName(name), isSessionAuthCookieName(name)]).toEqual([name, true, false]);
+    for (const name of ['xsrf-token', 'CONNECT.SID', ' connect.sid', 'theme', '', null, 42]) {
+      expect([name, isAuthCookieName(name), isSessionAuthCookieName(name)]).toEqual([name, false, false]);
+    }
   });
 
   it.each([

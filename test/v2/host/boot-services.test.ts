@@ -1,31 +1,21 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../helpers/logs.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bootProgram } from '../../helpers/fresh.js';
 
 // The splash, warmup view and network log of the tabbed host, on the stand-in.
 
 const APP = 'https://app.tovi.example';
 
+/** A fresh, ready process with the splash, warmup and network-log modules loaded. */
 async function boot(options: { packaged?: boolean } = {}) {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  standin.setPackaged(options.packaged ?? false);
-  const logs: unknown[][] = await captureLogs();
+  const program = await bootProgram({ packaged: options.packaged ?? false, ready: false });
   const splash = await import('../../../src/main/v2/host/boot-splash.js');
   const warmup = await import('../../../src/main/v2/host/canvas-warmup.js');
   const network = await import('../../../src/main/v2/host/network-log.js');
   const session = await import('../../../src/main/v2/host/session.js');
-  await standin.ready();
-  const lines = (text: string) => logs.filter((line) => line.some((part) => typeof part === 'string' && part.endsWith(text)));
-  return { electron, standin, splash, warmup, network, session, logs, lines };
+  await program.standin.ready();
+  const lines = (text: string) => program.logs.filter((line) => line.some((part) => typeof part === 'string' && part.endsWith(text)));
+  return { ...program, splash, warmup, network, session, lines };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  delete process.env.TOVI_DESKTOP_V2_NETWORK_DEBUG;
-  delete process.env.TOVI_DESKTOP_V2_CANVAS_WARMUP;
-});
 
 describe('boot splash', () => {
   it.each([
@@ -261,5 +251,10 @@ describe('network log', () => {
     process.env.TOVI_DESKTOP_V2_NETWORK_DEBUG = '1';
     ctx.network.installV2NetworkLogOnce();
     expect(ctx.lines('network-debug installed')).toEqual([]);
+    // Nor does it log the traffic.
+    vi.useFakeTimers();
+    await ctx.standin.requests.simulate(ctx.session.getRuntimeV2Session(), { url: `${APP}/a` });
+    vi.advanceTimersByTime(1_500);
+    expect(ctx.lines('network-debug')).toEqual([]);
   });
 });

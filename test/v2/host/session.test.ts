@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStandin } from '../../helpers/fresh.js';
 import { startHttpServer, type TestHttpServer } from '../../helpers/http-server.js';
 
 type SessionModule = typeof import('../../../src/main/v2/host/session.js');
@@ -26,9 +27,7 @@ interface Loaded {
 
 /** A fresh program and stand-in whose packaged service lives at `host`. */
 async function load(host: string): Promise<Loaded> {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
+  const { electron, standin } = await freshStandin();
   const env = await import('../../../src/main/core/env.js');
   env.pkg.host = host;
   env.pkg.main_url = host;

@@ -1,29 +1,15 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../helpers/logs.js';
+import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../helpers/cleanup.js';
+import { bootProgram } from '../../helpers/fresh.js';
+import type { CapturedLogLine } from '../../helpers/logs.js';
+import { tabbedHostDouble } from '../../helpers/tabbed-host-double.js';
 
-// The tabbed host is a neighbour here: it is replaced by a scriptable double. The steps
-// around it run for real on the stand-in and are observed there.
-const h = vi.hoisted(() => {
-  const order: string[] = [];
-  const state: {
-    order: string[];
-    create: (options: unknown) => Promise<unknown>;
-    handoff: (target: string) => Promise<boolean>;
-  } = {
-    order,
-    create: () => Promise.resolve({}),
-    handoff: () => Promise.resolve(true),
-  };
-  return state;
-});
+// The tabbed host is a neighbour here: it is replaced by the shared double, scripted per test.
+// The steps around it run for real on the stand-in and are observed there.
+vi.mock('../../../src/main/v2/host/tabbed-host.js', async () => (await import('../../helpers/tabbed-host-double.js')).tabbedHostModule());
 
-const tabbedHost = vi.hoisted(() => ({
-  createV2TabbedHost: vi.fn((options: unknown) => h.create(options)),
-  handleV2TabbedProtocolHandoff: vi.fn((target: string) => h.handoff(target)),
-}));
-
-vi.mock('../../../src/main/v2/host/tabbed-host.js', () => tabbedHost);
+const tabbedHost = tabbedHostDouble();
 
 // The packaged main_url, where a new V2 host starts.
 const APP_URL = 'https://app.tovi.example/login';
@@ -35,23 +21,19 @@ interface Ctx {
   standin: (typeof import('../../../standin/electron/control.js'))['standin'];
   electron: typeof import('electron');
   tabbed: typeof import('../../../src/main/v2/host/tabbed-host.js');
-  logs: unknown[][];
+  logs: CapturedLogLine[];
   warned: (text: string) => boolean;
 }
 
 /** A fresh process: stand-in, packaged metadata and program, loaded as the entry loads them. */
 async function boot(options: { packaged?: boolean; buildMode?: string; host?: string; ready?: boolean } = {}): Promise<Ctx> {
-  vi.resetModules();
-  const electron = await import('electron');
-  const { standin } = await import('../../../standin/electron/control.js');
-  standin.setPackaged(options.packaged ?? false);
+  const { electron, standin, logs } = await bootProgram({ packaged: options.packaged ?? false, ready: false });
   const env = await import('../../../src/main/core/env.js');
   if (options.buildMode !== undefined) env.pkg.config.build_mode = options.buildMode;
   if (options.host !== undefined) {
     env.pkg.host = options.host;
     env.pkg.main_url = options.host;
   }
-  const logs: unknown[][] = await captureLogs();
   const start = await import('../../../src/main/v2/host/start.js');
   const tabbed = await import('../../../src/main/v2/host/tabbed-host.js');
   if (options.ready !== false) await standin.ready();
@@ -59,31 +41,14 @@ async function boot(options: { packaged?: boolean; buildMode?: string; host?: st
   return { start, standin, electron, tabbed, logs, warned };
 }
 
-function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-beforeEach(() => {
-  tabbedHost.createV2TabbedHost.mockClear();
-  tabbedHost.handleV2TabbedProtocolHandoff.mockClear();
-  h.order.length = 0;
-  h.create = () => Promise.resolve({});
-  h.handoff = () => Promise.resolve(true);
-  globalThis.__toviRuntimeV2 = undefined;
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
 
 describe('startDesktopRuntimeV2', () => {
   it('runs its steps in order and opens the tabbed host only once the cookie copy has settled', async () => {
     const ctx = await boot();
     const { app, ipcMain, session } = ctx.electron;
+    const order: string[] = [];
     const step = (name: string): void => {
-      if (!h.order.includes(name)) h.order.push(name);
+      if (!order.includes(name)) order.push(name);
     };
     const original = {
       setAsDefaultProtocolClient: app.setAsDefaultProtocolClient.bind(app),
@@ -113,9 +78,9 @@ describe('startDesktopRuntimeV2', () => {
     });
 
     ctx.start.startDesktopRuntimeV2();
-    await vi.waitFor(() => expect(h.order).toContain('cookie copy (registry published)'));
+    await vi.waitFor(() => expect(order).toContain('cookie copy (registry published)'));
     await ctx.standin.flush();
-    expect(h.order).toEqual(['protocol-claim', 'open-url listener', 'session', 'header', 'boot-protocol', 'bridge', 'cookie copy (registry published)']);
+    expect(order).toEqual(['protocol-claim', 'open-url listener', 'session', 'header', 'boot-protocol', 'bridge', 'cookie copy (registry published)']);
     expect(ctx.tabbed.createV2TabbedHost).not.toHaveBeenCalled();
 
     legacyRead.resolve();
@@ -196,7 +161,7 @@ describe('startDesktopRuntimeV2', () => {
   });
 
   it('logs a failed host creation and leaves the pending link alone', async () => {
-    h.create = () => Promise.reject(new Error('window refused'));
+    tabbedHost.createV2TabbedHost.mockImplementation(() => Promise.reject(new Error('window refused')));
     const ctx = await boot();
     await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/9');
     ctx.start.startDesktopRuntimeV2();
@@ -267,7 +232,7 @@ describe('deep links', () => {
     expect(ctx.tabbed.handleV2TabbedProtocolHandoff).not.toHaveBeenCalled();
 
     const creation = deferred<unknown>();
-    h.create = () => creation.promise;
+    tabbedHost.createV2TabbedHost.mockImplementation(() => creation.promise);
     ctx.start.startDesktopRuntimeV2();
     await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
     await ctx.standin.flush();
@@ -281,8 +246,8 @@ describe('deep links', () => {
 
   it('opens only the later of two links that arrive while the first window is being created', async () => {
     const creation = deferred<unknown>();
-    h.create = () => creation.promise;
-    h.handoff = () => Promise.resolve(false);
+    tabbedHost.createV2TabbedHost.mockImplementation(() => creation.promise);
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation(() => Promise.resolve(false));
     const ctx = await boot();
     ctx.start.startDesktopRuntimeV2();
     await vi.waitFor(() => expect(ctx.tabbed.createV2TabbedHost).toHaveBeenCalled());
@@ -292,10 +257,10 @@ describe('deep links', () => {
     expect(ctx.warned('[open-url] pending link replaced')).toBe(true);
 
     const delivered: string[] = [];
-    h.handoff = (target) => {
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation((target) => {
       delivered.push(target);
       return Promise.resolve(true);
-    };
+    });
     creation.resolve({});
     await vi.waitFor(() => expect(delivered).toEqual(['https://app.tovi.example/second']));
     await ctx.standin.flush();
@@ -309,14 +274,14 @@ describe('deep links', () => {
     await ctx.standin.flush();
 
     const slow = deferred<boolean>();
-    h.handoff = (target) => (target.endsWith('/first') ? slow.promise : Promise.resolve(false));
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation((target) => (target.endsWith('/first') ? slow.promise : Promise.resolve(false)));
     const first = ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://first');
     expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://second')).toBe(true);
     slow.resolve(false);
     expect(await first).toBe(true);
     expect(ctx.warned('[open-url] pending link superseded')).toBe(true);
 
-    h.handoff = () => Promise.resolve(true);
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation(() => Promise.resolve(true));
     expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(true);
     expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenLastCalledWith('https://app.tovi.example/second');
     expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
@@ -332,12 +297,12 @@ describe('deep links', () => {
     expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenLastCalledWith('https://app.tovi.example/board/2');
     expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
 
-    h.handoff = () => Promise.resolve(false);
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation(() => Promise.resolve(false));
     expect(await ctx.start.routeProtocolUrlToDesktopRuntimeV2('kelmora://board/3')).toBe(true);
     expect(ctx.warned('[open-url] queued - tabbed host not ready')).toBe(true);
-    h.handoff = () => Promise.reject(new Error('manager gone'));
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation(() => Promise.reject(new Error('manager gone')));
     expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(false);
-    h.handoff = () => Promise.resolve(true);
+    tabbedHost.handleV2TabbedProtocolHandoff.mockImplementation(() => Promise.resolve(true));
     expect(await ctx.start.drainPendingV2ProtocolUrl()).toBe(true);
     expect(ctx.tabbed.handleV2TabbedProtocolHandoff).toHaveBeenLastCalledWith('https://app.tovi.example/board/3');
   });

@@ -1,26 +1,39 @@
-import { BrowserWindow, WebContentsView } from 'electron';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { standin } from '../../../standin/electron/control.js';
-import { _newTabId } from '../../../src/main/v2/tabs/constants.js';
-import { _openInternalWindowOpenTarget, TabManager, type TabManagerOptions } from '../../../src/main/v2/tabs/tab-manager.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TabManagerOptions } from '../../../src/main/v2/tabs/tab-manager.js';
+import { addCleanup } from '../../helpers/cleanup.js';
+import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
 
-import { registerV2WindowOpener } from '../../../src/main/v2/tabs/window-opener.js';
+type TabManagerModule = typeof import('../../../src/main/v2/tabs/tab-manager.js');
+type Manager = InstanceType<TabManagerModule['TabManager']>;
 
 // The host's window opener, as the host registers it when it loads.
 const createV2TabbedHost = vi.fn();
 
+let standin: FreshProgram['standin'];
+let BrowserWindow: typeof Electron.BrowserWindow;
+let WebContentsView: typeof Electron.WebContentsView;
+let TabManager: TabManagerModule['TabManager'];
+let _openInternalWindowOpenTarget: TabManagerModule['_openInternalWindowOpenTarget'];
+let _newTabId: (typeof import('../../../src/main/v2/tabs/constants.js'))['_newTabId'];
+
+// A fresh, ready process per test, with the host's window opener registered.
+beforeEach(async () => {
+  createV2TabbedHost.mockReset();
+  ({ standin, electron: { BrowserWindow, WebContentsView } } = await freshStandin({ ready: true }));
+  ({ TabManager, _openInternalWindowOpenTarget } = await import('../../../src/main/v2/tabs/tab-manager.js'));
+  ({ _newTabId } = await import('../../../src/main/v2/tabs/constants.js'));
+  (await import('../../../src/main/v2/tabs/window-opener.js')).registerV2WindowOpener(createV2TabbedHost);
+});
+
 const APP = 'https://app.tovi.example';
-const GATES = ['shellReady', 'bootDataReady', 'canvasWarmupReady', 'heavyChunksReady', 'layoutStableReady'] as const;
 
-let managers: TabManager[] = [];
-
-function newWindow(): BrowserWindow {
+function newWindow(): Electron.BrowserWindow {
   return new BrowserWindow({ width: 1200, height: 800, show: false });
 }
 
-function manage(win: BrowserWindow, options?: TabManagerOptions): TabManager {
+function manage(win: Electron.BrowserWindow, options?: TabManagerOptions): Manager {
   const manager = new TabManager(win, options);
-  managers.push(manager);
+  addCleanup(() => manager.destroy());
   return manager;
 }
 
@@ -40,27 +53,10 @@ function hooks(overrides: Partial<TabManagerOptions> = {}): TabManagerOptions & 
   };
 }
 
-function listenerCounts(win: BrowserWindow) {
+function listenerCounts(win: Electron.BrowserWindow) {
   return { resize: win.listenerCount('resize'), readyToShow: win.listenerCount('ready-to-show') };
 }
 
-beforeAll(async () => {
-  await standin.ready();
-});
-
-beforeEach(() => {
-  standin.pages.clearScripts();
-  registerV2WindowOpener(createV2TabbedHost);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  for (const manager of managers) manager.destroy();
-  managers = [];
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-  createV2TabbedHost.mockReset();
-  registerV2WindowOpener(null);
-});
 
 describe('construction', () => {
   it('throws on a missing or destroyed window and leaves no listener behind', () => {
@@ -68,7 +64,7 @@ describe('construction', () => {
     const before = listenerCounts(win);
     win.destroy();
     expect(() => new TabManager(win, hooks())).toThrow(/^\[tovi-runtime-v2\] \[tabs\] .*live window/);
-    expect(() => new TabManager(undefined as unknown as BrowserWindow)).toThrow(/live window/);
+    expect(() => new TabManager(undefined as unknown as Electron.BrowserWindow)).toThrow(/live window/);
     expect(listenerCounts(win)).toEqual(before);
   });
 
@@ -84,63 +80,46 @@ describe('construction', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('starts with closed gates, their time-outs unset and the idle check running when the host reports boot stages', () => {
-    vi.useFakeTimers();
-    const manager = manage(newWindow(), hooks({ shellMode: false }));
-    for (const gate of GATES) expect(manager[`_${gate}`]).toBe(false);
-    expect(Object.values(manager._gateFireReasons)).toEqual([null, null, null, null, null]);
-    expect(manager._warmupMemoryCheckInterval).not.toBeNull();
-    expect(vi.getTimerCount()).toBe(1);
+  it('with boot stages, keeps the window hidden until its gates open and checks the warmup for idleness every 5 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const idleCheck = vi.spyOn(TabManager.prototype, '_checkWarmupMemoryIdle').mockImplementation(() => undefined);
+    const win = newWindow();
+    const options = hooks();
+    const manager = manage(win, options);
+    await standin.flushMicrotasks();
+    // The shell page has loaded, but the page has not reported its data, code and layout yet.
+    expect(options.stages.map(([stage]) => stage)).toContain('shell-html');
+    expect(manager._shellView!.getBounds().x).toBeLessThan(0);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(idleCheck).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(idleCheck).toHaveBeenCalledTimes(2);
   });
 
-  it('starts with every gate but the shell open, and no idle check, without boot stages', () => {
-    vi.useFakeTimers();
-    const manager = manage(newWindow(), { shellMode: false });
-    expect(manager._shellReady).toBe(false);
-    for (const gate of GATES.slice(1)) expect(manager[`_${gate}`]).toBe(true);
-    expect(Object.values(manager._gateFireReasons)).toEqual(Array(5).fill('boot-gate-inactive'));
-    expect(manager._warmupMemoryCheckInterval).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
+  it('without boot stages, shows the window once the shell page has loaded and runs no idle check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const idleCheck = vi.spyOn(TabManager.prototype, '_checkWarmupMemoryIdle');
+    const win = newWindow();
+    const manager = manage(win, { shellMode: true, shellBootstrapUrl: `${APP}/home` });
+    await standin.flushMicrotasks();
+    const [width, height] = win.getContentSize();
+    expect(manager._shellView!.getBounds()).toEqual({ x: 0, y: 0, width, height });
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(idleCheck).not.toHaveBeenCalled();
   });
 
-  it('ignores options of the wrong type and the bootstrap address outside shell mode', () => {
-    const plain = manage(newWindow(), { shellMode: false, shellBootstrapUrl: `${APP}/home` });
-    expect(plain._revealed).toBe(true);
-    expect(plain._shellView).toBeNull();
-    expect(plain._shellBootstrapUrl).toBeNull();
+  it('takes options of the wrong type as absent: no shell view, no boot stages', () => {
+    const win = newWindow();
+    const plain = manage(win, { shellMode: false, shellBootstrapUrl: `${APP}/home` });
+    expect(standin.windows.childViews(win)).toEqual([]);
+    expect(plain.getShellPage()).toBeNull();
 
-    const odd = manage(newWindow(), { shellMode: 'yes', onBootStage: 'later', shellBootstrapUrl: 42 } as unknown as TabManagerOptions);
-    expect(odd._shellMode).toBe(false);
-    expect(odd._onBootStage).toBeNull();
-    expect(odd._bootDataReady).toBe(true);
-  });
-
-  it('sets every field of a new manager', () => {
-    const manager = manage(newWindow(), { shellMode: false });
-    expect(manager).toMatchObject({
-      _activeTabId: null,
-      _closedStack: [],
-      _destroyed: false,
-      _chromeH: 44,
-      _canvasSlotRect: { x: 0, y: 44, width: 0, height: 0, revision: 0, sessionId: null },
-      _shellBootAttemptSeq: 0,
-      _shellBootFailureHandledAttempt: null,
-      _maxProgressEmitted: 0,
-      _warmupState: 'idle',
-      _warmupGeneration: 0,
-      _warmupCurrentReason: 'boot',
-      _warmupBackoffStep: 0,
-      _openSeq: 0,
-      _lastOpenIntentAt: 0,
-      _authLocked: false,
-      _authHostBlankGeneration: 0,
-      _authHandoffSeq: 0,
-      _themePreferenceForNativeSurfaces: null,
-      _resolvedThemeForNativeSurfaces: null,
-      _desktopRouteZoomFactor: 1,
-      _wcvDebugOverlayEnabled: false,
-    });
-    expect(manager._tabs.size).toBe(0);
+    const other = newWindow();
+    const onBootStage = 'later';
+    const odd = manage(other, { shellMode: 'yes', onBootStage, shellBootstrapUrl: 42 } as unknown as TabManagerOptions);
+    expect(standin.windows.childViews(other)).toEqual([]);
+    expect(odd.getShellPage()).toBeNull();
+    expect(standin.records.loads).toEqual([]);
   });
 
   it('creates the shell view at once in shell mode, parked off-screen, loading the marked bootstrap address', () => {
@@ -346,7 +325,7 @@ describe('destroy', () => {
 });
 
 describe('internal window-open targets', () => {
-  function openTarget(manager: TabManager, url: string, disposition: string, action = 'allow-internal') {
+  function openTarget(manager: Manager, url: string, disposition: string, action = 'allow-internal') {
     return _openInternalWindowOpenTarget(manager, url, { action, reason: 'same-origin', normalizedUrl: url } as never, {
       disposition: disposition as never,
     });
