@@ -23,7 +23,7 @@ laneDescribe("the program's own pages in Chromium", () => {
       const lane = await openLanePage(browser(), { scheme, bridge: row.bridge });
       await openProgramPage(row, lane, null, scheme === 'dark');
       const background = await lane.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      expect(relativeLuminance(background) < 0.5).toBe(scheme === 'dark');
+      expect(relativeLuminance(background) < 0.5).toBe(scheme === 'dark' && !row.alwaysLight);
       await lane.screenshot(`${row.name}-${scheme}`);
       expect(lane.pageErrors).toEqual([]);
       expect(lane.dialogs).toEqual([]);

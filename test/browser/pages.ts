@@ -50,6 +50,8 @@ export interface ProgramPage {
   bridge?: BridgeMode;
   /** The only channels its calls may use (the sender guard must admit each call too). */
   channels: readonly string[];
+  /** The page stays light whatever the colour scheme (the others follow it). */
+  alwaysLight?: boolean;
   /** What a user does to make the page call the bridge; without it the page calls as it loads. */
   act?(page: Page): Promise<void>;
   /** What the page shows, as compared with each flow's `shows`. */
@@ -299,6 +301,25 @@ export const PROGRAM_PAGES: ProgramPage[] = [
       { name: 'probe never answered', answers: [answer.hang], calls: [['bridge/info', {}]], shows: { status: 'running…' } },
       { name: 'no bridge in the page', bridge: 'none', answers: [], calls: [], shows: { status: 'toviDesktop is missing' } },
     ],
+  },
+  {
+    name: 'update install notice',
+    async build(program) {
+      const notice = await import('../../src/main/services/updater/install-notice.js');
+      const { desktopT } = await import('../../src/main/i18n/index.js');
+      // The version comes from the update feed; it carries the hostile text when the texts do.
+      notice.showUpdateInstallNotice({ version: `4.0.110 ${desktopT('desktop.boot.title')}` });
+      const win = notice.getUpdateInstallNoticeWindow();
+      if (!win) throw new Error('the install notice did not open');
+      addCleanup(() => notice.closeUpdateInstallNotice());
+      return { url: lastLoad(program, win.webContents), scripts: [] };
+    },
+    textSelectors: ['p'],
+    // A sandboxed page without a preload, and always light.
+    bridge: 'none',
+    alwaysLight: true,
+    channels: [],
+    flows: [],
   },
   {
     name: 'diagnostic navigation page',

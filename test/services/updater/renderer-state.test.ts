@@ -5,6 +5,7 @@ import { startUpdater, until, type UpdaterHarness } from './harness.js';
 // ready update with its gates, the install request, the prompt's dismissal and the developer state.
 
 const READY = { version: '4.0.110', releaseName: 'TOVI 4.0.110', releaseDate: '2025-03-01T10:00:00.000Z' };
+const NEWER = { version: '4.0.111', releaseName: 'TOVI 4.0.111', releaseDate: '2025-03-08T10:00:00.000Z' };
 const NO_UPDATE = { version: '4.0.109' };
 const HANDOFF = { phase: 'handoff', version: '4.0.110', source: 'ipc_renderer', startedAt: 1, updatedAt: 2 };
 const FAILED = { phase: 'failed', version: '4.0.110', error: 'spawn failed', startedAt: 1, updatedAt: 2 };
@@ -20,6 +21,23 @@ const STATES: [string, Arrange, Record<string, unknown>][] = [
       ctx.updaterState.downloadedUpdateInfo = READY;
     },
     { kind: 'install-status', status: FAILED },
+  ],
+  [
+    'a completed download newer than a failed install',
+    (ctx) => {
+      ctx.app_store.setUpdateInstallState(FAILED);
+      ctx.app_store.setNewUpdatesInfo(NEWER);
+      ctx.app_store.setCurrentDownloadProgress(100);
+    },
+    { kind: 'ready', info: NEWER },
+  ],
+  [
+    'a download of this process newer than a failed install without a version',
+    (ctx) => {
+      ctx.app_store.setUpdateInstallState({ ...FAILED, version: undefined });
+      ctx.updaterState.downloadedUpdateInfo = READY;
+    },
+    { kind: 'ready', info: READY },
   ],
   ['a download of this process', (ctx) => (ctx.updaterState.downloadedUpdateInfo = READY), { kind: 'ready', info: READY }],
   [
@@ -64,7 +82,7 @@ describe('the state answer to runtime V2', () => {
     // A ready answer opens the prompt, is adopted as this process's download and binds the install message.
     const ready = answer.kind === 'ready';
     expect(ctx.updaterState.updatePromptOpen).toBe(ready);
-    if (ready) expect(ctx.updaterState.downloadedUpdateInfo).toEqual(READY);
+    if (ready) expect(ctx.updaterState.downloadedUpdateInfo).toEqual(expected.info);
     expect(ctx.electron.ipcMain.listenerCount('installUpdate')).toBe(ready ? 1 : 0);
     expect(ctx.heard()).toEqual([]);
   });

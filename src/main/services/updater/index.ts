@@ -27,14 +27,16 @@ import { updaterState } from './state.js';
 // outside development builds, and keeps every page informed. Its modules, one per concern:
 // policy (pure rules), state, client (the update client interface) with its electron-updater
 // adapter, check, download, ready and renderer-state (what pages hear and ask), install-state
-// and install (the hand-off to the installer).
+// with cache-quarantine (the install record and what the next start makes of it), install (the
+// hand-off to the installer) and install-notice with its web dictionaries.
 
 export const FIRST_CHECK_DELAY_MS = seconds(5);
 export const CHECK_INTERVAL_MS = minutes(10);
 export const DEBUG_CHECK_INTERVAL_MS = minutes(5);
 export const FOCUS_CHECK_THROTTLE_MS = seconds(15);
 
-// Load-time effects, on every platform and in every build.
+// Load-time effects, on every platform and in every build. (The web dictionaries of the install
+// notice are parsed as their modules load, with this one.)
 ensureUpdaterCacheDir();
 
 function isDebugEnabled(): boolean {
@@ -120,6 +122,7 @@ export function Updater(): void {
 export { checkForUpdates, getUpdateInfo } from './check.js';
 export { executeDownloadUpdate, scheduleDownloadCompletionFallback, scheduleDownloadRetry } from './download.js';
 export { installUpdate } from './install.js';
+export { closeUpdateInstallNotice, showUpdateInstallNotice } from './install-notice.js';
 export { isActiveInstallState, versionNumber } from './policy.js';
 export { getCompletedDownloadedUpdateInfoFromStore, markDownloadedUpdateReadyForRenderer, sendUpdatesToWeb } from './ready.js';
 export {

@@ -1,8 +1,16 @@
+import { app } from 'electron';
 import { appVersion } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
+import { errorMessage } from '../../core/values.js';
+import {
+  pruneRecoveredUpdateCaches,
+  quarantineStaleNativeUpdateCaches,
+  summarizeNativeUpdateCleanup,
+} from './cache-quarantine.js';
+import { closeUpdateInstallNotice } from './install-notice.js';
 import { isActiveInstallState, versionNumber } from './policy.js';
-import { asUpdateInfo, RUNNING_VERSION_NUMBER, runUpdateCheck, updaterState } from './state.js';
+import { asUpdateInfo, isNewerUpdateInfo, RUNNING_VERSION_NUMBER, runUpdateCheck, updaterState } from './state.js';
 import { emitUpdateInstallStatus, idleUpdateInstallStatus } from './status.js';
 import type { InstallInfo, UpdateInstallPhase, UpdateInstallState, UpdateReadyInfo } from './types.js';
 
@@ -13,6 +21,13 @@ import type { InstallInfo, UpdateInstallPhase, UpdateInstallState, UpdateReadyIn
 export const INSTALL_HANDOFF_RECENT_MS = 5 * 60_000;
 
 const RESET_CHECK_DELAY_MS = 1000;
+/** How long after a re-entry with the installer still at work the old process quits. */
+const SHIPIT_QUIT_DELAY_MS = 1000;
+/** Checks that respect the install lock wait this long once the old process decided to quit. */
+const SHIPIT_SETTLE_MS = 5 * 60_000;
+
+/** Fields of a failed hand-off, which a new attempt does not inherit. */
+const FAILURE_FIELDS = ['error', 'failedAt'] as const;
 
 /** The stored install record, or null when none (or no readable one) is stored. */
 export function getStoredInstallState(): UpdateInstallState | null {
@@ -54,6 +69,10 @@ export function writeUpdateInstallState(
   const now = Date.now();
   const startedAt = typeof stored.startedAt === 'number' ? stored.startedAt : typeof extra.startedAt === 'number' ? extra.startedAt : now;
   const record: UpdateInstallState = { ...stored, ...info, ...extra, phase, appVersion, startedAt, updatedAt: now };
+  if (stored.phase === 'failed' && phase !== 'failed') {
+    // A new attempt over a failed one: the old error no longer describes this install.
+    for (const field of FAILURE_FIELDS) if (!Object.hasOwn(extra, field)) delete record[field];
+  }
   app_store.setUpdateInstallState(record);
   emitUpdateInstallStatus(record);
   return record;
@@ -77,6 +96,7 @@ export function resetNativeInstallHandoffToUpdateLoop(
   updaterState.updatePromptOpen = false;
   updaterState.downloadedUpdateInfo = null;
   updaterState.handoffSettleUntil = 0;
+  closeUpdateInstallNotice();
   app_store.setCurrentDownloadProgress(0);
   app_store.setNewUpdatesInfo(null);
   clearUpdateInstallState(reason, { targetVersion: state?.version ?? null, ...extra });
@@ -85,22 +105,59 @@ export function resetNativeInstallHandoffToUpdateLoop(
   }, RESET_CHECK_DELAY_MS).unref?.();
 }
 
-/** Judges an active record left by an earlier process; runs once, when the updater starts. */
+/**
+ * The old version was reopened soon after a hand-off. While the macOS installer still works the
+ * old process gets out of its way (the record stays for the version it installs); otherwise the
+ * install did not happen: its caches are moved aside and the update loop starts over.
+ */
+export function recoverRecentNativeInstallReentry(state: UpdateInstallState, age: number): void {
+  const cleanup = quarantineStaleNativeUpdateCaches('old-version-reentry');
+  if ('skipped' in cleanup) {
+    updaterState.handoffSettleUntil = Date.now() + SHIPIT_SETTLE_MS;
+    logger.warn('[updater] old app reopened while ShipIt is still active; quitting old app', { state, age, cleanup });
+    setTimeout(() => {
+      try {
+        app.quit();
+      } catch (error) {
+        logger.warn('[updater] failed to quit old app', errorMessage(error));
+      }
+    }, SHIPIT_QUIT_DELAY_MS).unref?.();
+    return;
+  }
+  logger.warn('[updater] old app reopened after native update handoff; returning to update loop', { state, age, appVersion, cleanup });
+  resetNativeInstallHandoffToUpdateLoop('old-version-reopened-after-native-handoff', state, { cleanup: summarizeNativeUpdateCleanup(cleanup) });
+}
+
+function ageOf(state: UpdateInstallState): number {
+  const stamp = typeof state.updatedAt === 'number' ? state.updatedAt : state.startedAt;
+  return typeof stamp === 'number' && Number.isFinite(stamp) ? Date.now() - stamp : Number.POSITIVE_INFINITY;
+}
+
+function targetBooted(state: UpdateInstallState): boolean {
+  const target = versionNumber(state.version);
+  return typeof state.version === 'string' && target > 0 && target <= RUNNING_VERSION_NUMBER;
+}
+
+/** Judges the record an earlier process left; runs once, when the updater starts. */
 export function reconcileUpdateInstallStateOnStartup(): void {
   const state = getStoredInstallState();
-  if (!isActiveInstallState(state) || !state) return;
-  const target = versionNumber(state.version);
-  if (typeof state.version === 'string' && target > 0 && target <= RUNNING_VERSION_NUMBER) {
+  if (state && isActiveInstallState(state) && !targetBooted(state) && ageOf(state) < INSTALL_HANDOFF_RECENT_MS) {
+    // A reopened old version: its caches are moved aside now and pruned by a later start.
+    recoverRecentNativeInstallReentry(state, ageOf(state));
+    return;
+  }
+  pruneRecoveredUpdateCaches();
+  if (!state) return;
+  if (state.phase === 'failed') {
+    // A failure for a version this one already is (or has passed) has nothing left to offer.
+    if (!isNewerUpdateInfo(state)) clearUpdateInstallState('stale-failed-install', { targetVersion: state.version ?? null });
+    return;
+  }
+  if (!isActiveInstallState(state)) return;
+  if (targetBooted(state)) {
     clearUpdateInstallState('installed-version-booted', { targetVersion: state.version });
     return;
   }
-  const stamp = typeof state.updatedAt === 'number' ? state.updatedAt : state.startedAt;
-  const age = typeof stamp === 'number' ? Date.now() - stamp : Number.POSITIVE_INFINITY;
-  if (age < INSTALL_HANDOFF_RECENT_MS) {
-    logger.warn('[updater] old app reopened after native update handoff; returning to update loop', { state, age, appVersion });
-    resetNativeInstallHandoffToUpdateLoop('old-version-reopened-after-native-handoff', state);
-    return;
-  }
-  logger.warn('[updater] previous native update handoff did not finish', { state, age, appVersion });
+  logger.warn('[updater] previous native update handoff did not finish', { state, age: ageOf(state), appVersion });
   clearUpdateInstallState('expired-native-install-handoff', { targetVersion: state.version ?? null });
 }

@@ -103,3 +103,28 @@ export const DOWNLOAD_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10_000
 export function downloadRetryDelay(scheduled: number): number | null {
   return DOWNLOAD_RETRY_DELAYS_MS[scheduled] ?? null;
 }
+
+/** The macOS update installer's cache folder in the user's caches folder. */
+export function shipItCacheName(appId: string): string {
+  return `${appId}.ShipIt`;
+}
+
+/** The process-list pattern of the installer's command line: the application id and ".ShipIt", literally. */
+export function shipItProcessPattern(appId: string): string {
+  return shipItCacheName(appId).replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
+}
+
+/** The folder that holds the pending update downloads, beside the updater cache folder. */
+export function pendingUpdatesFolderName(name: string): string {
+  return `pending_updates_${name}`;
+}
+
+/** A time as 17 digits: the UTC ISO-8601 text without its non-digits (year to milliseconds). */
+export function recoveredCacheStamp(time: Date): string {
+  return time.toISOString().replace(/\D/g, '');
+}
+
+/** What a cache moved aside is renamed to, after its own name and a dot. */
+export function recoveredCacheName(stamp: string): string {
+  return `recovered-${stamp}`;
+}

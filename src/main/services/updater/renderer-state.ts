@@ -7,11 +7,18 @@ import { errorMessage, isFiniteNumber, isRecord } from '../../core/values.js';
 import { installUpdate } from './install.js';
 import { listenUpdatePageMessage } from './page-messages.js';
 import { getStoredInstallState } from './install-state.js';
-import { isActiveInstallState } from './policy.js';
+import { isActiveInstallState, versionNumber } from './policy.js';
 import { getCompletedDownloadedUpdateInfoFromStore, rebindInstallUpdateListener } from './ready.js';
 import { asUpdateInfo, runUpdateCheck, updaterState } from './state.js';
 import { idleUpdateInstallStatus, UPDATE_MESSAGES } from './status.js';
-import type { RendererUpdateState, UpdateDebugPhase, UpdateDebugState, UpdateInstallStatus, UpdateReadyInfo } from './types.js';
+import type {
+  RendererUpdateState,
+  UpdateDebugPhase,
+  UpdateDebugState,
+  UpdateInstallState,
+  UpdateInstallStatus,
+  UpdateReadyInfo,
+} from './types.js';
 
 // What pages ask of the updater: the update state, dismissing the prompt, the install; and the
 // made-up state that developers send to try out the pages' update display.
@@ -21,9 +28,17 @@ export const RENDERER_CHECK_GAP_MS = 30_000;
 
 const DEBUG_PHASES: readonly UpdateDebugPhase[] = ['downloading', 'ready', 'installing', 'failed', 'idle'];
 
+/** A completed download of a version above the failed hand-off's target supersedes that failure. */
+function failureSupersededByDownload(failed: UpdateInstallState): boolean {
+  const download = updaterState.downloadedUpdateInfo ?? getCompletedDownloadedUpdateInfoFromStore();
+  return download !== null && versionNumber(download.version) > versionNumber(failed.version);
+}
+
 function storedStatusForPages(): UpdateInstallStatus | null {
   const stored = getStoredInstallState();
-  return stored && (isActiveInstallState(stored) || stored.phase === 'failed') ? stored : null;
+  if (!stored) return null;
+  if (isActiveInstallState(stored)) return stored;
+  return stored.phase === 'failed' && !failureSupersededByDownload(stored) ? stored : null;
 }
 
 /** A check because a page asked for the state: at most one per 30 s. */
