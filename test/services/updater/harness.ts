@@ -55,6 +55,11 @@ export async function startUpdater(options: UpdaterOptions = {}) {
   if (options.start !== false) updater.Updater();
   const client = updater.getUpdateClient() as ElectronUpdaterClient | null;
   addCleanup(async () => {
+    // The program stops hearing the client first: a check still under way fails when the feed
+    // closes, and its error report would otherwise write the store after the test has ended.
+    const library = client?.library as unknown as NodeJS.EventEmitter | undefined;
+    library?.removeAllListeners();
+    library?.on('error', () => undefined);
     // What the client still has under way ends with the feed's connections, before the test does.
     await server.close();
     await ctx.standin.requests.settled();
