@@ -17,9 +17,9 @@ import { errorMessage } from './core/values.js';
 import { legacyApp } from './legacy/app-object.js';
 import { isOnline, onlineStatusWindow } from './legacy/network-status.js';
 import { protocolRegistration, registerLegacyPageMessages, sessionCookiePersistence } from './legacy/start-hooks.js';
+import { getLoginPageUrl } from './legacy/urls.js';
 import {
   createNewWindow,
-  getLoginPageUrl,
   programWindows,
   reloadAllViews,
   removeDisconnectView,
@@ -244,7 +244,7 @@ legacyApp.removeDisconnectView = removeDisconnectView;
 legacyApp.readyOnline = () => {
   if (!isOnline()) showDisconnectView();
 };
-legacyApp.reloadAll = (windowId?: string) => reloadAllViews(windowId);
+legacyApp.reloadAll = (windowId?: number | string) => reloadAllViews(windowId);
 
 app.commandLine.appendSwitch('disable-features', 'FormControlsRefresh');
 app.commandLine.appendSwitch('no-proxy-server');

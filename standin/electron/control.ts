@@ -31,7 +31,14 @@ import { allToasts, clearToasts, clickToast, type ToastRecord } from '../node-no
 import { BaseWindow } from './windows.js';
 import { BrowserWindow } from './browser-window.js';
 import { View, WebContentsView } from './views.js';
-import { webContents as webContentsModule, type InputEvent, type WebContents, type WindowOpenAnswer, type WindowOpenDetails } from './web-contents.js';
+import {
+  WebContents as WebContentsClass,
+  webContents as webContentsModule,
+  type InputEvent,
+  type WebContents,
+  type WindowOpenAnswer,
+  type WindowOpenDetails,
+} from './web-contents.js';
 import { openRequestCount, requestsSettled, transport } from './net.js';
 import { newRequestId, type ResourceType } from './web-request.js';
 
@@ -448,6 +455,27 @@ export const standin = {
       }
       if (window) opener.emit('did-create-window', window, { url: full.url, frameName: full.frameName, options, disposition: full.disposition, referrer: full.referrer, postBody: full.postBody });
       return { answer, window };
+    },
+    /**
+     * A <webview> in the page attaches a guest: will-attach-webview (event, webPreferences, params)
+     * with the guest's preferences (a `preload` attribute among them), which the program may edit
+     * or veto; unless prevented, the guest page is made with the edited preferences, starts
+     * loading `src` and did-attach-webview (event, guest) follows.
+     */
+    attachWebview(
+      wc: WebContentsRef,
+      params: { src: string; preload?: string; webPreferences?: Record<string, unknown> },
+    ): { prevented: boolean; webPreferences: Record<string, unknown>; guest: WebContents | null } {
+      const host = wcOf(wc);
+      const webPreferences: Record<string, unknown> = { ...(params.webPreferences ?? {}), ...(params.preload ? { preload: params.preload } : {}) };
+      const event = { preventDefault() { this.defaultPrevented = true; }, defaultPrevented: false };
+      host.emit('will-attach-webview', event, webPreferences, { src: params.src, ...(params.preload ? { preload: params.preload } : {}) });
+      if (event.defaultPrevented) return { prevented: true, webPreferences, guest: null };
+      const guest = new WebContentsClass(webPreferences, 'webview');
+      guest.hostWebContents = host;
+      guest.loadURL(params.src).catch(() => undefined);
+      host.emit('did-attach-webview', { preventDefault() {}, defaultPrevented: false }, guest);
+      return { prevented: false, webPreferences, guest };
     },
     /** A key event before the page sees it: before-input-event; returns whether the program prevented it. */
     input(wc: WebContentsRef, input: Partial<InputEvent> & { key: string }): boolean {

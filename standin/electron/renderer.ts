@@ -83,6 +83,11 @@ function worldGlobals(extra: Record<string, unknown>): Record<string, unknown> {
   };
 }
 
+function additionalArguments(wc: WebContents): string[] {
+  const list = wc.getLastWebPreferences().additionalArguments;
+  return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : [];
+}
+
 /**
  * Control surface: both worlds of one frame of a page. `require` in the preload
  * gives 'electron' (contextBridge, ipcRenderer, webFrame), 'events', 'timers' and
@@ -136,7 +141,16 @@ export function createRendererContext(
     worldGlobals({
       require: preloadRequire,
       location,
-      process: { platform: process.platform, type: 'renderer', contextIsolated: true, sandboxed: true, versions: { ...process.versions }, env: {} },
+      // A renderer's command line ends with the page's `additionalArguments`.
+      process: {
+        platform: process.platform,
+        type: 'renderer',
+        contextIsolated: true,
+        sandboxed: true,
+        versions: { ...process.versions },
+        env: {},
+        argv: [process.execPath, '--type=renderer', ...additionalArguments(wc)],
+      },
       ...options.globals,
     }),
   );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lastProtocolUrlInArgs } from '../../src/main/app/launch-links.js';
 import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
+import { legacyState } from '../helpers/legacy.js';
 
 // Runtime V2's host is not part of these legacy and lifecycle checks.
 vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
@@ -20,8 +21,7 @@ let readStoreJSON: Preferences['readStoreJSON'];
 let _shouldBootRuntimeV2: (typeof import('../../src/main/services/runtime-choice.js'))['_shouldBootRuntimeV2'];
 let app_store: (typeof import('../../src/main/core/store.js'))['app_store'];
 let getStoreFilePath: (typeof import('../../src/main/core/store.js'))['getStoreFilePath'];
-let windowMap: (typeof import('../../src/main/legacy/registries.js'))['windowMap'];
-let viewsOfWindow: (typeof import('../../src/main/legacy/registries.js'))['viewsOfWindow'];
+let legacy: Awaited<ReturnType<typeof legacyState>>;
 let appLogFileName: string;
 
 // A fresh, ready process on Windows per test, with the core's providers registered as the entry does.
@@ -33,7 +33,7 @@ beforeEach(async () => {
   ({ getPreference, readAllPreferences, readStoreJSON } = await import('../../src/main/services/preferences.js'));
   ({ _shouldBootRuntimeV2 } = await import('../../src/main/services/runtime-choice.js'));
   ({ app_store, getStoreFilePath } = await import('../../src/main/core/store.js'));
-  ({ windowMap, viewsOfWindow } = await import('../../src/main/legacy/registries.js'));
+  legacy = await legacyState();
   ({ appLogFileName } = await import('../../src/main/core/env.js'));
   (await import('../../src/main/app/providers.js')).registerCoreProviders();
   await standin.ready();
@@ -77,8 +77,9 @@ describe('restoreAllTabs', () => {
     await standin.flush();
 
     expect(BrowserWindow.getAllWindows()).toHaveLength(5);
-    expect([...windowMap.keys()].sort()).toEqual(['w1', 'w2', 'w3', 'w4', 'w5']);
-    expect(viewsOfWindow('w3').map((tab) => tab.url)).toEqual(['https://app.tovi.example/board/w3']);
+    // Each comes back under a new window id, with the tab of its saved window.
+    expect(legacy.legacyWindows().map(legacy.tabUrls)).toEqual(['w1', 'w2', 'w3', 'w4', 'w5'].map((id) => [`https://app.tovi.example/board/${id}`]));
+    expect(legacy.legacyWindows().map((window) => window.windowId)).not.toContain('w1');
     expect(app_store.getRestoreWindows()).toEqual([]);
     expect(app_store.getRestoreTabs()).toBe(false);
   });
@@ -88,8 +89,7 @@ describe('restoreAllTabs', () => {
     await standin.flush();
     const windows = BrowserWindow.getAllWindows();
     expect(windows).toHaveLength(1);
-    const [record] = [...windowMap.values()].filter((r) => r.window === windows[0]);
-    expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/api/electron/new_tab']);
+    expect(legacy.tabUrls(windows[0])).toEqual(['https://app.tovi.example/api/electron/new_tab']);
   });
 });
 
@@ -168,11 +168,7 @@ describe('doProtocolLink', () => {
     await standin.flush();
     doProtocolLink('/board/42?x=1');
     await standin.flush();
-    const record = [...windowMap.values()].find((r) => r.window === window)!;
-    expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual([
-      'https://app.tovi.example/login',
-      'https://app.tovi.example/board/42?x=1',
-    ]);
+    expect(legacy.tabUrls(window)).toEqual(['https://app.tovi.example/login', 'https://app.tovi.example/board/42?x=1']);
   });
 
   it('loads a sign-in link with the stored hand-off id into the current tab', async () => {
@@ -182,10 +178,9 @@ describe('doProtocolLink', () => {
     await standin.flush();
     doProtocolLink('/auth/return?code=9');
     await standin.flush();
-    const record = [...windowMap.values()].find((r) => r.window === window)!;
-    const tabs = viewsOfWindow(record.id);
+    const tabs = legacy.tabViews(window);
     expect(tabs).toHaveLength(1);
-    expect(standin.pages.loads(tabs[0].view.webContents).at(-1)).toMatchObject({
+    expect(standin.pages.loads(tabs[0].webContents).at(-1)).toMatchObject({
       url: 'https://app.tovi.example/auth/return?code=9&uuid=hand-off-1',
     });
   });
@@ -195,12 +190,11 @@ describe('doProtocolLink', () => {
     app_store.setUuid('hand-off-2');
     const window = createWindowAndView({ isStartup: true, startLink: 'https://app.tovi.example/login' });
     await standin.flush();
-    const record = [...windowMap.values()].find((r) => r.window === window)!;
     // The page closed itself; the window stays.
-    viewsOfWindow(record.id)[0].view.webContents.close();
-    expect(viewsOfWindow(record.id)).toEqual([]);
+    legacy.tabViews(window)[0].webContents.close();
+    expect(legacy.tabUrls(window)).toEqual([]);
     doProtocolLink('/auth/return?code=9');
     await standin.flush();
-    expect(viewsOfWindow(record.id).map((tab) => tab.url)).toEqual(['https://app.tovi.example/auth/return?code=9&uuid=hand-off-2']);
+    expect(legacy.tabUrls(window)).toEqual(['https://app.tovi.example/auth/return?code=9&uuid=hand-off-2']);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
-import type { LegacyViewRecord } from '../../src/main/legacy/registries.js';
+import type { LegacyTabView } from '../../src/main/legacy/types.js';
 import { freshStandin, type FreshProgram } from '../helpers/fresh.js';
 
 let records: FreshProgram['standin']['records'];
@@ -24,7 +24,7 @@ beforeEach(async () => {
 
 function legacyView(view: { webContents: WebContents }): void {
   const id = view.webContents.id;
-  viewMap.set(id, { id, view, tabId: `tab:${id}`, windowId: 'w1', url: '', title: '', position: 0, created_at: 0, last_focused_at: 0 } as unknown as LegacyViewRecord);
+  viewMap.set(id, { view: view as LegacyTabView, tabId: `tab:${id}`, windowId: 'w1', windowMapId: 0 });
 }
 
 function receivers(channel: string): number[] {

@@ -41,7 +41,9 @@ async function start(userData = newUserData(), content?: string) {
 
 /** What the entry hands a fresh store at start-up: the legacy tab rules, launch at login, a reporter. */
 async function provide(mod: typeof import('../../src/main/core/store.js')): Promise<void> {
-  const { cleanAllTabs, generateTabId, getAllViewsAndWindows } = await import('../../src/main/legacy/tabs.js');
+  const { cleanAllTabs } = await import('../../src/main/legacy/tab-records.js');
+  const { generateTabId } = await import('../../src/main/legacy/window-helpers.js');
+  const { getAllViewsAndWindows } = await import('../../src/main/legacy/registries.js');
   const { getLoginItemState, setOpenAtLogin } = await import('../../src/main/services/login-item.js');
   mod.registerLegacyTabsProvider({ generateTabId, cleanAllTabs, getAllViewsAndWindows });
   mod.registerLoginItemProvider({ getLoginItemState, setOpenAtLogin });

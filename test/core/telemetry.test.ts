@@ -88,22 +88,13 @@ describe('superProps', () => {
     app_store.setCurrentDownloadProgress(40);
     app_store.setNewUpdatesInfo({ version: '9.9.9', releaseName: 'Nine', releaseDate: '2030-01-01' });
     const window = new BrowserWindow({ width: 900, height: 700 });
-    windowMap.set('w-1', { id: 'w-1', window, selectedTabId: 'tab:1', hasTopBar: false, isStartup: false });
-    const view = new WebContentsView();
+    const legacyWindow = Object.assign(window, { windowId: 'w-1', selectedTabId: 'tab:1' });
+    windowMap.set(window.id, { windowId: 'w-1', window: legacyWindow });
+    const view = Object.assign(new WebContentsView(), { tabId: 'tab:1', windowMapId: window.id });
     const address = `https://app.tovi.example/board/${'b'.repeat(30)}?token=${'t'.repeat(30)}`;
     void view.webContents.loadURL(address).catch(() => undefined);
     window.contentView.addChildView(view);
-    viewMap.set(view.webContents.id, {
-      id: view.webContents.id,
-      tabId: 'tab:1',
-      windowId: 'w-1',
-      view,
-      url: address,
-      title: '',
-      position: 0,
-      created_at: 1,
-      last_focused_at: 1,
-    });
+    viewMap.set(view.webContents.id, { view, tabId: 'tab:1', windowId: 'w-1', windowMapId: window.id });
     window.focus();
     Object.assign(globalData, { is_connected: true, reconnected_count: 2, connected_at: 10, last_connected_at: 11, last_update_check_at: 5 });
 

@@ -1,55 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { normalizeLegacyTabs } from '../../src/main/legacy/tabs.js';
-import { addHostUrl } from '../../src/main/legacy/windows.js';
-import { isServiceCookieDomain, resolveSchemeFile } from '../../src/main/legacy/start-hooks.js';
-import { freshStandin } from '../helpers/fresh.js';
-
-vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
-
-/** A fresh, ready process with the legacy runtime's start hooks and online status loaded. */
-async function start() {
-  const program = await freshStandin({ ready: true });
-  const { sessionCookiePersistence } = await import('../../src/main/legacy/start-hooks.js');
-  const { updateOnlineStatus, onlineStatusWindow, isOnline } = await import('../../src/main/legacy/network-status.js');
-  const { globalData } = await import('../../src/main/core/global-data.js');
-  return { ...program, session: program.electron.session, sessionCookiePersistence, updateOnlineStatus, onlineStatusWindow, isOnline, globalData };
-}
-
-describe('addHostUrl', () => {
-  it.each([
-    ['/board/1?x=2', 'https://app.tovi.example/board/1?x=2'],
-    ['/login', 'https://app.tovi.example/login'],
-    ['https://app.tovi.example/board/1', 'https://app.tovi.example/board/1'],
-    // A path cannot steer the view off the internal origin by hiding "://" in it.
-    ['/r?next=https://evil.example/x', 'https://app.tovi.example/r?next=https://evil.example/x'],
-    ['//evil.example/x', 'https://app.tovi.example//evil.example/x'],
-    ['https://app.tovi.example.evil.example/', 'https://app.tovi.example/https://app.tovi.example.evil.example/'],
-    ['https://other.example/a', 'https://app.tovi.example/https://other.example/a'],
-  ])('%j gives %j', (input, expected) => {
-    expect(addHostUrl(input)).toBe(expected);
-    expect(new URL(addHostUrl(input)).origin).toBe('https://app.tovi.example');
-  });
-});
-
-describe('normalizeLegacyTabs', () => {
-  const tab = (tabId: string, windowId: string, position: number, created_at: number) => ({
-    tabId, windowId, url: `https://app.tovi.example/${tabId}`, title: '', position, created_at, last_focused_at: 0,
-  });
-
-  it('sorts by position then creation and keeps the later tab of a window slot', () => {
-    const records = [tab('c', 'w', 1, 5), tab('a', 'w', 0, 9), tab('b', 'w', 0, 3), tab('d', 'v', 0, 1)];
-    const out = normalizeLegacyTabs(records, { keepClosedWindows: true, isWindowOpen: () => false });
-    expect(out.map((r) => r.tabId)).toEqual(['d', 'a', 'c']);
-  });
-
-  it('drops the tabs of closed windows unless they are kept for a restore', () => {
-    const records = [tab('a', 'open', 0, 1), tab('b', 'gone', 0, 1)];
-    expect(normalizeLegacyTabs(records, { keepClosedWindows: false, isWindowOpen: (id) => id === 'open' }).map((r) => r.tabId)).toEqual(['a']);
-    expect(normalizeLegacyTabs(records, { keepClosedWindows: true, isWindowOpen: (id) => id === 'open' })).toHaveLength(2);
-  });
-});
+import { describe, expect, it } from 'vitest';
+import { resolveSchemeFile, isServiceCookieDomain } from '../../src/main/legacy/start-hooks.js';
+import { bootProgram } from '../helpers/fresh.js';
 
 describe('scheme files', () => {
   it.each([
@@ -67,11 +20,12 @@ describe('scheme files', () => {
 
 describe('session cookie persistence', () => {
   it('re-writes session cookies of the service domain as persistent ones, and leaves others alone', async () => {
-    const { session, standin, sessionCookiePersistence } = await start();
+    const { electron, standin } = await bootProgram();
+    const { sessionCookiePersistence } = await import('../../src/main/legacy/start-hooks.js');
     expect(isServiceCookieDomain('.app.tovi.example', 'tovi.example')).toBe(true);
     expect(isServiceCookieDomain('eviltovi.example', 'tovi.example')).toBe(false);
     sessionCookiePersistence.init();
-    const cookies = session.defaultSession.cookies;
+    const cookies = electron.session.defaultSession.cookies;
     await cookies.set({ url: 'https://app.tovi.example/', name: 'sid', value: '1', secure: true, httpOnly: true });
     await cookies.set({ url: 'https://other.example/', name: 'sid', value: '2', secure: true });
     await standin.flush();
@@ -87,7 +41,9 @@ describe('session cookie persistence', () => {
 
 describe('online status', () => {
   it('writes the connection fields and counts a reconnection after a recorded disconnection', async () => {
-    const { updateOnlineStatus, isOnline, globalData } = await start();
+    await bootProgram();
+    const { updateOnlineStatus, isOnline } = await import('../../src/main/legacy/network-status.js');
+    const { globalData } = await import('../../src/main/core/global-data.js');
     updateOnlineStatus(true, { source: 'test' });
     const firstConnected = globalData.connected_at;
     expect(globalData).toMatchObject({ is_connected: true, last_disconnected_at: null });
@@ -106,13 +62,15 @@ describe('online status', () => {
   });
 
   it('takes reports only from its own hidden page, whose preload reports the state', async () => {
-    const { standin, app, electron, onlineStatusWindow, isOnline } = await start();
+    const { app, electron, standin } = await bootProgram();
+    const { onlineStatusWindow, isOnline } = await import('../../src/main/legacy/network-status.js');
     const window = onlineStatusWindow.create();
     expect(onlineStatusWindow.create()).toBe(window);
     await standin.flush();
     const page = standin.ipc.context(window.webContents);
     const preload = path.join(app.getAppPath(), 'resources', 'legacy', 'online-status-preload.cjs');
     expect(standin.windows.options(window)).toMatchObject({ width: 1, height: 1, show: false });
+    expect(window.webContents.getURL()).toMatch(/^file:.*\/src\/main\/network\/online-status\.html\?view=onlineView$/);
     page.runPreload(fs.readFileSync(preload, 'utf8'));
 
     standin.ipc.renderer(window.webContents).send('online-status-changed', { online: false });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
+import { legacyState } from '../helpers/legacy.js';
 
 vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
@@ -16,11 +17,11 @@ beforeEach(async () => {
 });
 
 async function legacyWindow() {
+  (await import('../../src/main/app/providers.js')).registerCoreProviders();
   const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
-  const { topBarOfWindow, viewsOfWindow, windowMap } = await import('../../src/main/legacy/registries.js');
+  const { tabViews, tabUrls } = await legacyState();
   const window = createWindowAndView({ isStartup: false });
-  const record = [...windowMap.values()].find((entry) => entry.window === window)!;
-  return { window, record, tabs: () => viewsOfWindow(record.id), topBar: () => topBarOfWindow(record.id)! };
+  return { window, tabs: () => tabViews(window), urls: () => tabUrls(window), topBar: () => window.tabView! };
 }
 
 describe('notifications.decodeEntities', () => {
@@ -203,9 +204,8 @@ describe('addNotification', () => {
   });
 
   it('opens a clicked target only on the internal origin, resolved with the address parser', async () => {
-    const { window, tabs } = await legacyWindow();
+    const { window, urls } = await legacyWindow();
     window.focus();
-    const urls = () => tabs().map((tab) => tab.url);
     const before = urls();
     for (const [id, url] of [
       ['a', '/canvas/abc?x=1'],
@@ -227,7 +227,7 @@ describe('addNotification', () => {
     const [tab] = tabs();
     notifications.handleAddNotification({ inbox: inbox('n3') });
     standin.toasts.click(standin.toasts.all()[0]);
-    expect(standin.pages.sends(tab.view.webContents, 'notiClick').map((s) => s.args)).toEqual([
+    expect(standin.pages.sends(tab.webContents, 'notiClick').map((s) => s.args)).toEqual([
       [{ noti_id: 'db-n3', url: '', canvas_id: 'c-9' }],
     ]);
   });
@@ -240,9 +240,9 @@ describe('updateBadgeCount', () => {
     const [tab] = tabs();
     const topBar = topBarOf();
     await standin.flush();
-    standin.ipc.renderer(tab.view.webContents).send('updateBadgeCount', { count: 4.8 });
+    standin.ipc.renderer(tab.webContents).send('updateBadgeCount', { count: 4.8 });
     await standin.flush();
-    expect(standin.pages.sends(topBar.view.webContents, 'updateBadge').map((s) => s.args)).toEqual([[{ count: 4 }]]);
+    expect(standin.pages.sends(topBar.webContents, 'updateBadge').map((s) => s.args)).toEqual([[{ count: 4 }]]);
     expect(ctx.app.getBadgeCount()).toBe(4);
 
     const stranger = new ctx.electron.BrowserWindow({ show: false });

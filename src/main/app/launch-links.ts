@@ -2,8 +2,9 @@ import { isConfiguredProtocolUrl } from '../core/protocol-url.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { safeUrl } from '../core/utils.js';
-import { legacyRecordOfWindow } from '../legacy/registries.js';
-import { addHostUrl, createNewTab, getCurrentFocusedViewOfWindow, getFocusedWindowSafe, loadIntoLegacyView } from '../legacy/windows.js';
+import { addHostUrl, withServiceQueryParam } from '../legacy/urls.js';
+import { getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/window-helpers.js';
+import { createNewTab, loadIntoLegacyView } from '../legacy/windows.js';
 
 // Deep links the platform hands to the entry: found among launch arguments, and opened in
 // the legacy runtime (runtime V2 routes its own).
@@ -20,23 +21,22 @@ export function lastProtocolUrlInArgs(args: readonly unknown[] | null | undefine
 
 /** Opens a deep-link path in the legacy runtime. */
 export function doProtocolLink(linkPath: string): void {
-  let target = linkPath;
-  let isNewTab = true;
   const uuid = app_store.getUuid();
-  if (linkPath.includes('/auth') && typeof uuid === 'string' && uuid) {
-    target = `${linkPath}&uuid=${uuid}`;
-    isNewTab = false;
-  }
+  // A sign-in return carrying the stored hand-off id goes into the current tab.
+  const signInId = linkPath.includes('/auth') && typeof uuid === 'string' && uuid ? uuid : null;
+  const isNewTab = signInId === null;
   const window = getFocusedWindowSafe();
   const current = window ? getCurrentFocusedViewOfWindow(window, true) : undefined;
   measureEvent('do_protocol_link', {
     requested_url: safeUrl(linkPath),
     is_new_tab: isNewTab,
     top_view_id: current?.tabId ?? null,
-    focused_window_id: legacyRecordOfWindow(window)?.id ?? null,
+    focused_window_id: window?.windowId ?? null,
   });
   if (!window) return;
-  const address = addHostUrl(target);
+  // The id is set as a query parameter of the completed address, which lies on the service.
+  const completed = addHostUrl(linkPath);
+  const address = signInId === null ? completed : withServiceQueryParam(completed, 'uuid', signInId);
   // A sign-in link for a window without a tab view opens as a tab of its own.
   if (isNewTab || !current) createNewTab(address, true);
   else loadIntoLegacyView(current, address);

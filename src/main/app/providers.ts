@@ -3,9 +3,10 @@ import { registerLogTailReader } from '../core/error-report.js';
 import { registerForcedQuit } from '../core/quit-request.js';
 import { registerLegacyTabsProvider, registerLoginItemProvider } from '../core/store.js';
 import { registerNotificationCount, registerTelemetryWindowFacts } from '../core/telemetry.js';
-import { legacyRecordOfWindow, OnlineViewKey, viewMap, windowMap } from '../legacy/registries.js';
-import { cleanAllTabs, generateTabId, getAllViewsAndWindows } from '../legacy/tabs.js';
-import { getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/windows.js';
+import { getAllViewsAndWindows, getOnlineStatusWindow, viewMap } from '../legacy/registries.js';
+import { cleanAllTabs } from '../legacy/tab-records.js';
+import type { LegacyWindow } from '../legacy/types.js';
+import { generateTabId, getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/window-helpers.js';
 import { readLastUpdateLogs } from '../services/log-tail.js';
 import { getLoginItemState, setOpenAtLogin } from '../services/login-item.js';
 import { shownNotificationIds } from '../services/notifications.js';
@@ -22,9 +23,13 @@ export function registerCoreProviders(): void {
   registerLoginItemProvider({ getLoginItemState, setOpenAtLogin });
   registerTelemetryWindowFacts({
     focusedWindow: getFocusedWindowSafe,
-    focusedView: (window) => getCurrentFocusedViewOfWindow(window, false),
-    selectedTabId: (window) => legacyRecordOfWindow(window)?.selectedTabId,
-    hiddenWindow: () => windowMap.get(OnlineViewKey)?.window,
+    focusedView: (window) => {
+      const view = getCurrentFocusedViewOfWindow(window, false);
+      if (!view?.tabId) return undefined;
+      return { id: view.webContents.id, tabId: view.tabId, windowId: (window as LegacyWindow).windowId ?? '', view };
+    },
+    selectedTabId: (window) => (window as LegacyWindow | null | undefined)?.selectedTabId,
+    hiddenWindow: () => getOnlineStatusWindow() ?? undefined,
   });
   registerNotificationCount(() => shownNotificationIds.size);
   registerForcedQuit(forceQuite);

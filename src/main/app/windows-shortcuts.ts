@@ -2,9 +2,9 @@ import { app, globalShortcut } from 'electron';
 import { isWindows } from '../core/env.js';
 import { logger } from '../core/log.js';
 import { errorMessage } from '../core/values.js';
-import { legacyRecordOfWindow } from '../legacy/registries.js';
 import type { LegacyAppFields } from '../legacy/app-object.js';
-import { closeCurrentTab, closeTab, createNewTab, getFocusedWindowSafe } from '../legacy/windows.js';
+import { getFocusedWindowSafe } from '../legacy/window-helpers.js';
+import { closeCurrentTab, closeTab, createNewTab } from '../legacy/windows.js';
 import { openNewWindowForRuntime } from '../services/menu.js';
 import { isV2Active } from '../services/runtime-choice.js';
 import { sendDesktopTabsCommand } from '../services/tabs-command.js';
@@ -21,8 +21,7 @@ function newWindow(): void {
 function closeSelectedTab(): void {
   if (isV2Active() && sendDesktopTabsCommand({ kind: 'close-active' })) return;
   const window = getFocusedWindowSafe();
-  const record = legacyRecordOfWindow(window);
-  if (record?.selectedTabId) closeTab(record.selectedTabId, record);
+  if (window?.selectedTabId) closeTab(window.selectedTabId, window);
   else closeCurrentTab();
 }
 

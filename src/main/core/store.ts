@@ -44,8 +44,10 @@ export interface LegacyTabRecord {
   url: string;
   title: string;
   position: number;
-  created_at: number;
-  last_focused_at: number;
+  /** Absent in saved records and in records rewritten by a tab reorder. */
+  created_at?: number;
+  /** Absent after a tab reorder. */
+  last_focused_at?: number;
 }
 
 /** The tab id of a legacy window's top-bar page, which is never a stored tab. */

@@ -7,13 +7,11 @@ export interface LegacyAppFields {
   env?: typeof appEnv;
   /** The legacy current-window slot: null at start, written on legacy window focus. */
   window?: BrowserWindow | null;
-  /** "tabs" while the tab views show, "disconnected" while the disconnected page covers them. */
-  currentViewKey?: string;
   newWindowOpen?: (url?: string) => BrowserWindow | undefined;
   showDisconnectView?: () => void;
   removeDisconnectView?: () => void;
   readyOnline?: () => void;
-  reloadAll?: (windowId?: string) => void;
+  reloadAll?: (windowId?: number | string) => void;
 }
 
 export const legacyApp = app as typeof app & LegacyAppFields;

@@ -6,9 +6,9 @@ import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { isV2Active } from '../services/runtime-choice.js';
 import { forceV2TabbedAuthLogout } from '../v2/host/tabbed-host.js';
-import { liveLegacyWindows } from './registries.js';
 import { isServiceCookieDomain, serviceCookieUrl } from './start-hooks.js';
-import { createWindowAndView, getLoginPageUrl } from './windows.js';
+import { getLoginPageUrl } from './urls.js';
+import { createWindowAndView, legacyWindows } from './windows.js';
 import { errorMessage } from '../core/values.js';
 
 async function removeServiceCookies(): Promise<void> {
@@ -37,8 +37,8 @@ export function cleanLogout(source = 'unknown'): void {
     .catch((error: unknown) => logger.warn('clean logout: cookie removal failed', errorMessage(error)))
     .finally(() => {
       // The sign-in window opens first: closing the last legacy window would quit on Windows.
-      const previous = liveLegacyWindows();
+      const previous = legacyWindows();
       createWindowAndView({ isStartup: true, startLink: getLoginPageUrl() });
-      for (const record of previous) record.window.close();
+      for (const window of previous) window.close();
     });
 }

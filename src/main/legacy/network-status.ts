@@ -1,10 +1,13 @@
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain } from 'electron';
-import type { IpcMainEvent } from 'electron';
+import { pathToFileURL } from 'node:url';
+import { app, BrowserWindow } from 'electron';
+import { appUserAgent } from '../core/env.js';
 import { logger } from '../core/log.js';
-import { OnlineViewKey, windowMap } from './registries.js';
-import { legacyWebPreferences } from './web-preferences.js';
-import { errorMessage } from '../core/values.js';
+import { errorMessage, isRecord } from '../core/values.js';
+import { onLegacyMessage } from './ipc-guard.js';
+import { fenceLegacyPage, legacyPageSettings } from './page-settings.js';
+import { OnlineViewKey, getOnlineStatusWindow, setOnlineStatusWindow } from './registries.js';
+import type { LegacyWindow } from './types.js';
 
 // The connection state itself is process-wide and lives in the core; this module keeps the
 // hidden online-status page that reports it.
@@ -12,53 +15,56 @@ import { isOnline, updateOnlineStatus } from '../core/online-status.js';
 export type { OnlineStatusSource } from '../core/online-status.js';
 export { isOnline, updateOnlineStatus };
 
-let statusWindow: BrowserWindow | null = null;
-
 function onlineStatusPreloadPath(): string {
   return path.join(app.getAppPath(), 'resources', 'legacy', 'online-status-preload.cjs');
 }
 
-function onOnlineStatusMessage(event: IpcMainEvent, payload: unknown): void {
-  // Only the hidden online-status page may report the connection state.
-  if (!statusWindow || statusWindow.isDestroyed() || event.sender !== statusWindow.webContents) {
-    logger.warn('online-status-changed ignored from an unknown sender');
-    return;
-  }
-  const flag = payload && typeof payload === 'object' ? (payload as { online?: unknown }).online : undefined;
-  if (typeof flag !== 'boolean') {
-    logger.warn('online-status-changed ignored: payload without an online flag');
-    return;
-  }
-  updateOnlineStatus(flag, { source: 'online-status-window', page: event.sender.id });
+/** The local page of the hidden window (it carries no script; its preload reports the state). */
+export function getOnlineStatusPageHtml(): string {
+  return `${pathToFileURL(path.join(app.getAppPath(), 'src', 'main', 'network', 'online-status.html')).href}?view=${OnlineViewKey}`;
 }
 
-ipcMain.on('online-status-changed', onOnlineStatusMessage);
+// Only the hidden online-status page may report the connection state.
+onLegacyMessage(
+  'online-status-changed',
+  (context, payload) => {
+    const flag = isRecord(payload) ? payload.online : undefined;
+    if (typeof flag !== 'boolean') {
+      logger.warn('online-status-changed ignored: payload without an online flag');
+      return;
+    }
+    updateOnlineStatus(flag, { source: 'online-status-window', page: context.sender.id });
+  },
+  { from: ['online-status'] },
+);
 
 export const onlineStatusWindow = {
   /** Opens the hidden 1 x 1 online-status window once. */
-  create(): BrowserWindow {
-    if (statusWindow && !statusWindow.isDestroyed()) return statusWindow;
+  create(): LegacyWindow {
+    const existing = getOnlineStatusWindow();
+    if (existing) return existing;
     const window = new BrowserWindow({
+      x: 1,
+      y: 1,
       width: 1,
       height: 1,
       show: false,
       frame: false,
       skipTaskbar: true,
       focusable: false,
-      webPreferences: legacyWebPreferences({ preload: onlineStatusPreloadPath() }),
-    });
-    statusWindow = window;
-    windowMap.set(OnlineViewKey, { id: OnlineViewKey, window, selectedTabId: null, hasTopBar: false, isStartup: false });
-    window.on('closed', () => {
-      if (statusWindow === window) statusWindow = null;
-      if (windowMap.get(OnlineViewKey)?.window === window) windowMap.delete(OnlineViewKey);
-    });
-    window.loadURL('data:text/html;charset=utf-8,<!doctype html><title>online-status</title>').catch((error: unknown) => {
+      backgroundColor: '#000000',
+      webPreferences: legacyPageSettings({ preload: onlineStatusPreloadPath(), devTools: false }),
+    }) as LegacyWindow;
+    fenceLegacyPage(window.webContents);
+    window.windowId = OnlineViewKey;
+    setOnlineStatusWindow(window);
+    window.on('closed', () => setOnlineStatusWindow(null));
+    window.loadURL(getOnlineStatusPageHtml(), { userAgent: appUserAgent() }).catch((error: unknown) => {
       logger.warn('online-status window failed to load', errorMessage(error));
     });
     return window;
   },
-  get(): BrowserWindow | null {
-    return statusWindow && !statusWindow.isDestroyed() ? statusWindow : null;
+  get(): LegacyWindow | null {
+    return getOnlineStatusWindow();
   },
 };

@@ -1,71 +1,168 @@
-import type { BrowserWindow, WebContentsView } from 'electron';
 import { GlobalTabViewKey } from '../core/store.js';
+import type { LegacyTabRecord, LegacyTabView, LegacyWindow, ViewMapEntry, WindowMapEntry } from './types.js';
 
-// Legacy window id and view key of the hidden online-status window; every window query skips it.
-export const OnlineViewKey = 'onlineView';
-// View key of a legacy window's top bar; the store, which never keeps it as a tab, defines it.
+// The process-wide registries of the legacy runtime and the fixed keys of its special views.
+// They stay empty in runtime V2, where every lookup finds nothing.
+
+export const NewTabEmptyViewKey = 'newTabEmptyView';
+// The store, which never keeps the top bar as a tab, defines its key.
 export { GlobalTabViewKey };
+export const DisconnectViewKey = 'disconnectView';
+export const UnstableNetViewKey = 'unstableNetView';
+export const OnlineViewKey = 'onlineView';
+/** A value of `currentView` only: a sign-out is under way. */
+export const LoginViewKey = 'login';
 
-/** One legacy tab view, keyed in `viewMap` by its page id. */
-export interface LegacyViewRecord {
-  /** Page id (the view's webContents id). */
-  id: number;
+/** Tab ids that are never user tabs: left out of stored and saved tabs and of a window's tab views. */
+export const ignoreSavingTabs: readonly string[] = Object.freeze([
+  NewTabEmptyViewKey,
+  GlobalTabViewKey,
+  DisconnectViewKey,
+  UnstableNetViewKey,
+  OnlineViewKey,
+]);
+
+export const WindowTabKeys = Object.freeze({
+  NewTabEmptyViewKey,
+  GlobalTabViewKey,
+  DisconnectViewKey,
+  UnstableNetViewKey,
+  OnlineViewKey,
+});
+
+export const NewTabPagePath = '/api/electron/new_tab';
+export const TopBarPagePath = '/api/electron/topbar';
+export const ChromeWebData = 'chrome-error://chromewebdata';
+export const TAB_VIEW_HEIGHT = 40;
+
+/** Views shown inside legacy windows, by the numeric id of their page, in insertion order. */
+export const viewMap = new Map<number, ViewMapEntry>();
+/** Legacy, modal and video-call windows, by numeric window id, in insertion order. */
+export const windowMap = new Map<number, WindowMapEntry>();
+/** Open modal and video-call windows by their modal id ("modal:" + id). */
+export const modal = new Map<string, LegacyWindow>();
+
+export type CurrentView = typeof DisconnectViewKey | typeof OnlineViewKey | typeof UnstableNetViewKey | '' | typeof LoginViewKey | null;
+
+let currentView: CurrentView | undefined;
+let onlineStatusWindow: LegacyWindow | null = null;
+
+/** Which overlay state the legacy runtime is in; absent at start. */
+export function getCurrentView(): CurrentView | undefined {
+  return currentView;
+}
+
+export function setCurrentView(value: CurrentView): void {
+  currentView = value;
+}
+
+/** The hidden online-status window, once made; never in `windowMap`. */
+export function getOnlineStatusWindow(): LegacyWindow | null {
+  return onlineStatusWindow && !onlineStatusWindow.isDestroyed() ? onlineStatusWindow : null;
+}
+
+export function setOnlineStatusWindow(window: LegacyWindow | null): void {
+  onlineStatusWindow = window;
+}
+
+/** The view of the first entry (in insertion order) with this tab id. */
+export function findViewFromTabId(tabId: string): LegacyTabView | undefined {
+  for (const entry of viewMap.values()) if (entry.tabId === tabId) return entry.view;
+  return undefined;
+}
+
+/** The entry stored under a numeric window id (a legacy window id text finds nothing). */
+export function findWindowMapFromWindowId(id: number): WindowMapEntry | undefined {
+  return typeof id === 'number' ? windowMap.get(id) : undefined;
+}
+
+export function findViewAndWindowFromTabId(tabId: string): { view: LegacyTabView | undefined; window: LegacyWindow | undefined } {
+  const view = findViewFromTabId(tabId);
+  const windowMapId = view?.windowMapId;
+  const window = typeof windowMapId === 'number' ? windowMap.get(windowMapId)?.window : undefined;
+  return { view, window };
+}
+
+function pageIdOf(view: LegacyTabView | null | undefined): number | undefined {
+  try {
+    const id = view?.webContents?.id;
+    return typeof id === 'number' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The window registered under the `windowMapId` of the view's `viewMap` entry. */
+export function getWindowOfView(view: LegacyTabView | null | undefined): LegacyWindow | undefined {
+  const pageId = pageIdOf(view);
+  if (pageId === undefined) return undefined;
+  const entry = viewMap.get(pageId);
+  return entry ? windowMap.get(entry.windowMapId)?.window : undefined;
+}
+
+export interface ViewListingItem {
+  tabTitle?: string;
+  tabUrl?: string;
+  position?: number;
+  viewId: number;
   tabId: string;
-  /** Legacy window id of the owner window. */
-  windowId: string;
-  view: WebContentsView;
-  url: string;
-  title: string;
-  position: number;
-  created_at: number;
-  last_focused_at: number;
+  windowMapId: number;
+  windowId?: string;
 }
 
-/** One legacy window, keyed in `windowMap` by its legacy window id. */
-export interface LegacyWindowRecord {
-  id: string;
-  window: BrowserWindow;
-  /** Tab id of the selected tab, null while the window has none. */
-  selectedTabId: string | null;
-  /** Whether the window carries a top-bar page (the tab strip). */
-  hasTopBar: boolean;
-  isStartup: boolean;
+export interface WindowListingGroup {
+  windowId?: string;
+  id: number;
+  type?: string;
+  isFocused?: boolean;
+  views: { attached: ViewListingItem[]; detached: ViewListingItem[] };
 }
 
-export const viewMap = new Map<number, LegacyViewRecord>();
-export const windowMap = new Map<string, LegacyWindowRecord>();
+/** Views whose window is not registered are listed under this key. */
+export const UNREGISTERED_WINDOW_GROUP = '__unregistered__';
 
-/** Legacy windows that are still alive, the online-status window left out. */
-export function liveLegacyWindows(): LegacyWindowRecord[] {
-  const out: LegacyWindowRecord[] = [];
-  for (const record of windowMap.values()) {
-    if (record.id === OnlineViewKey) continue;
-    if (record.window.isDestroyed()) continue;
-    out.push(record);
+function isFocusedSafe(window: LegacyWindow): boolean {
+  try {
+    return !window.isDestroyed() && window.isFocused();
+  } catch {
+    return false;
   }
-  return out;
 }
 
-/** Tab views of one legacy window in tab order; the top bar is no tab. */
-export function viewsOfWindow(windowId: string): LegacyViewRecord[] {
-  return [...viewMap.values()]
-    .filter((record) => record.windowId === windowId && record.tabId !== GlobalTabViewKey)
-    .sort((a, b) => a.position - b.position || a.created_at - b.created_at);
-}
-
-/** The top-bar view record of a legacy window, if it has one. */
-export function topBarOfWindow(windowId: string): LegacyViewRecord | undefined {
-  for (const record of viewMap.values()) {
-    if (record.windowId === windowId && record.tabId === GlobalTabViewKey) return record;
+function isAttached(view: LegacyTabView, window: LegacyWindow | undefined): boolean {
+  try {
+    return Boolean(window && !window.isDestroyed() && window.contentView.children.includes(view));
+  } catch {
+    return false;
   }
-  return undefined;
 }
 
-/** The legacy window record that owns a platform window, if any. */
-export function legacyRecordOfWindow(window: BrowserWindow | null | undefined): LegacyWindowRecord | undefined {
-  if (!window) return undefined;
-  for (const record of windowMap.values()) {
-    if (record.window === window) return record;
+/** Diagnostic picture of the registries: every window with its attached and detached views. */
+export function getAllViewsAndWindows(tabs?: readonly LegacyTabRecord[] | null): Record<string, WindowListingGroup> {
+  const listing: Record<string, WindowListingGroup> = {};
+  for (const [id, entry] of windowMap) {
+    listing[entry.windowId] = {
+      windowId: entry.windowId,
+      id,
+      type: entry.type,
+      isFocused: isFocusedSafe(entry.window),
+      views: { attached: [], detached: [] },
+    };
   }
-  return undefined;
+  const records: readonly LegacyTabRecord[] = tabs ?? [];
+  for (const [viewId, entry] of viewMap) {
+    const owner = windowMap.get(entry.windowMapId);
+    const record = records.find((tab) => tab && tab.tabId === entry.tabId);
+    const item: ViewListingItem = {
+      ...(record ? { tabTitle: record.title, tabUrl: record.url, position: record.position } : {}),
+      viewId,
+      tabId: entry.tabId,
+      windowMapId: entry.windowMapId,
+      windowId: owner?.windowId,
+    };
+    const key = owner?.windowId ?? UNREGISTERED_WINDOW_GROUP;
+    listing[key] ??= { windowId: owner?.windowId, id: entry.windowMapId, type: owner?.type, views: { attached: [], detached: [] } };
+    listing[key].views[isAttached(entry.view, owner?.window) ? 'attached' : 'detached'].push(item);
+  }
+  return listing;
 }

@@ -1,15 +1,17 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, ipcMain, net, protocol, session } from 'electron';
-import type { Cookie, IpcMainEvent } from 'electron';
-import { envOrigin, isDevelopmentEnv, isWindows, pkg } from '../core/env.js';
+import { app, net, protocol, session } from 'electron';
+import type { Cookie } from 'electron';
+import { isDevelopmentEnv, isWindows, pkg } from '../core/env.js';
 import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { getConfiguredProtocolSchemes } from '../core/protocol-url.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
-import { OnlineViewKey, viewMap, windowMap } from './registries.js';
 import { errorMessage, isRecord } from '../core/values.js';
+import type { LegacySendChannel } from './channels.js';
+import { onLegacyMessage } from './ipc-guard.js';
+import type { LegacyMessageHandler } from './ipc-guard.js';
 
 // How long a session cookie of the service lives once it has been made persistent.
 const PERSISTED_COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
@@ -112,62 +114,36 @@ export const protocolRegistration = {
   },
 };
 
-/** A legacy page: a legacy view or a legacy window's own page, showing the internal origin. */
-function isLegacyPageSender(event: IpcMainEvent): boolean {
-  const sender = event.sender;
-  const known =
-    viewMap.has(sender.id) ||
-    [...windowMap.values()].some((record) => record.id !== OnlineViewKey && !record.window.isDestroyed() && record.window.webContents === sender);
-  if (!known) return false;
-  try {
-    const frameUrl = event.senderFrame?.url ?? sender.getURL();
-    return new URL(frameUrl).origin === envOrigin;
-  } catch {
-    return false;
-  }
-}
-
-export type LegacyMessageHandler = (event: IpcMainEvent, ...args: unknown[]) => void;
-
-const legacyPageMessages: Record<string, LegacyMessageHandler> = {
-  'custom-event': (_event, payload) => {
-    if (!isRecord(payload) || typeof payload.name !== 'string' || !payload.name) {
-      logger.warn('custom-event ignored: no event name');
-      return;
-    }
-    measureEvent(payload.name, isRecord(payload.properties) ? payload.properties : {});
-  },
-  sendUserInfo: (_event, user) => {
-    if (!isRecord(user)) {
-      logger.warn('sendUserInfo ignored: not a user record');
-      return;
-    }
-    app_store.setUserInfo(user);
-    measureEvent('logged_in');
-    globalData.from_login = false;
-  },
-};
-
-/** Registers one legacy page message behind the sender check; a throwing handler is logged. */
-export function onLegacyPageMessage(channel: string, handler: LegacyMessageHandler): void {
-  ipcMain.on(channel, (event, ...args: unknown[]) => {
-    if (!isLegacyPageSender(event)) {
-      logger.warn('legacy message refused from an unknown sender', { channel });
-      return;
-    }
-    try {
-      handler(event, ...args);
-    } catch (error) {
-      logger.warn('legacy message failed', { channel, error: errorMessage(error) });
-    }
-  });
-}
+const legacyPageMessages: [LegacySendChannel, LegacyMessageHandler][] = [
+  [
+    'custom-event',
+    (_context, payload) => {
+      if (!isRecord(payload) || typeof payload.name !== 'string' || !payload.name) {
+        logger.warn('custom-event ignored: no event name');
+        return;
+      }
+      measureEvent(payload.name, isRecord(payload.properties) ? payload.properties : {});
+    },
+  ],
+  [
+    'sendUserInfo',
+    (_context, user) => {
+      if (!isRecord(user)) {
+        logger.warn('sendUserInfo ignored: not a user record');
+        return;
+      }
+      app_store.setUserInfo(user);
+      measureEvent('logged_in');
+      globalData.from_login = false;
+    },
+  ],
+];
 
 let legacyMessagesRegistered = false;
 
-/** Registers the legacy page messages once; each answers only legacy pages of the service. */
+/** Registers the legacy page messages once, each behind the sender guard. */
 export function registerLegacyPageMessages(): void {
   if (legacyMessagesRegistered) return;
   legacyMessagesRegistered = true;
-  for (const [channel, handler] of Object.entries(legacyPageMessages)) onLegacyPageMessage(channel, handler);
+  for (const [channel, handler] of legacyPageMessages) onLegacyMessage(channel, handler);
 }

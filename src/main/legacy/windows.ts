@@ -1,87 +1,64 @@
-import { app, BrowserWindow, nativeTheme, shell, WebContentsView } from 'electron';
+import { BrowserWindow, nativeTheme, WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
-import { debounce } from 'es-toolkit';
-import { appUserAgent, envOrigin, hostUrl, isMacOS, isWindows, productName } from '../core/env.js';
-import { globalData } from '../core/global-data.js';
+import { appUserAgent, envOrigin, isWindows, productName } from '../core/env.js';
 import { logger } from '../core/log.js';
 import { requestForcedQuit } from '../core/quit-request.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
-import { safeUrl, uniqueIdShort, validUrl } from '../core/utils.js';
+import { safeUrl, validUrl } from '../core/utils.js';
+import { errorMessage } from '../core/values.js';
 import { getDevLeftmostDisplayWindowBounds, maximizeWindowsStartupWindow } from '../core/window-bounds.js';
 import type { WindowBounds } from '../core/window-bounds.js';
 import { desktopT } from '../i18n/index.js';
 import { legacyApp } from './app-object.js';
+import { windowDefaultEventInit } from './events.js';
+import { fenceLegacyPage, legacyChannelSettings, legacyPageSettings } from './page-settings.js';
 import {
+  DisconnectViewKey,
   GlobalTabViewKey,
-  legacyRecordOfWindow,
-  liveLegacyWindows,
+  NewTabPagePath,
   OnlineViewKey,
-  topBarOfWindow,
+  TopBarPagePath,
+  setCurrentView,
   viewMap,
-  viewsOfWindow,
   windowMap,
 } from './registries.js';
-import type { LegacyViewRecord, LegacyWindowRecord } from './registries.js';
-import { generateTabId } from './tabs.js';
-import type { LegacyTabRecord } from './tabs.js';
-import { legacyWebPreferences } from './web-preferences.js';
-import { errorMessage } from '../core/values.js';
+import { getLastFocusedTab, getStoredCurrentWindowTabs, sortByPosition } from './tab-records.js';
+import type { LegacyTabRecord, LegacyTabView, LegacyWindow } from './types.js';
+import { addHostUrl } from './urls.js';
+import {
+  generateBaseWindowId,
+  generateTabId,
+  getDisconnectedView,
+  getFocusedWindowSafe,
+  getValidWindows,
+  getWindowViews,
+  getWindowViewsValidOnly,
+  isIgnoringTabs,
+  removeFailedViews,
+  showTopBarViewForWindow,
+  updateBrowserWindowBounds,
+} from './window-helpers.js';
 
-const TOP_BAR_HEIGHT = 40;
+// Legacy windows and their tab views in the form the entry, the menus and the shortcuts use
+// today: a frameless window per legacy window, one full-size view per tab (the selected one
+// on top), the top bar over the top strip, the stored tab records kept up to date.
+
 const PARKED_URL = 'about:blank';
-const ZERO_BOUNDS = { x: 0, y: 0, width: 0, height: 0 };
-
-// Tabs parked on a blank page until they are shown again, by page id.
-const parkedPages = new Set<number>();
-// The disconnected page laid over a legacy window, by legacy window id.
-const disconnectViews = new Map<string, WebContentsView>();
 
 export interface CreateWindowOptions {
   isStartup?: boolean;
-  startLink?: string;
-  savedWindowID?: string;
+  startLink?: string | null;
+  savedWindowID?: string | null;
   restoringTabs?: boolean;
 }
 
-function hostBase(): string {
-  return hostUrl.replace(/\/$/, '');
-}
-
-export function getLoginPageUrl(): string {
-  return `${envOrigin}/login`;
-}
-
 function newTabPageUrl(): string {
-  return `${envOrigin}/api/electron/new_tab`;
+  return `${envOrigin}${NewTabPagePath}`;
 }
 
 function topBarUrl(): string {
-  return `${envOrigin}/api/electron/topbar`;
-}
-
-function onInternalOrigin(text: string): boolean {
-  try {
-    return new URL(text).origin === envOrigin;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Completes a path (or an address) onto the legacy host. An address that already names the
- * host is kept; whatever the input, the result stays on the internal origin, so a link cannot
- * steer a legacy view to another site by hiding "://" in its path.
- */
-export function addHostUrl(text: string): string {
-  const input = typeof text === 'string' ? text : '';
-  const host = hostBase();
-  const bareHost = host.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
-  const cut = input.lastIndexOf('://');
-  const tail = cut >= 0 ? input.slice(cut + 3) : input;
-  const candidate = tail.startsWith(bareHost) ? input : `${host}${tail}`;
-  if (onInternalOrigin(candidate)) return candidate;
-  return `${host}/${input.replace(/^\/+/, '')}`;
+  return `${envOrigin}${TopBarPagePath}`;
 }
 
 function loadInPage(page: WebContents, url: string): void {
@@ -98,149 +75,158 @@ function storedBounds(): Partial<WindowBounds> {
   return { x, y, width, height };
 }
 
-function layoutWindow(record: LegacyWindowRecord): void {
-  const { window } = record;
-  if (window.isDestroyed()) return;
+/** The legacy windows of the program (not modal windows, not the hidden online-status window). */
+export function legacyWindows(): LegacyWindow[] {
+  return [...windowMap.values()].filter((entry) => !entry.modal && !entry.window.isDestroyed()).map((entry) => entry.window);
+}
+
+function isLegacyWindow(window: LegacyWindow | null | undefined): window is LegacyWindow {
+  return Boolean(window) && !window!.isDestroyed() && windowMap.get(window!.id)?.modal !== true && windowMap.has(window!.id);
+}
+
+// Stored tab records ------------------------------------------------------------
+
+function updateStoredTab(tabId: string, change: Partial<LegacyTabRecord>): void {
+  const tabs = app_store.getTabs();
+  if (!tabs.some((tab) => tab.tabId === tabId)) return;
+  app_store.setTabs(tabs.map((tab) => (tab.tabId === tabId ? { ...tab, ...change } : tab)));
+}
+
+/** Stores a new tab last in its window, the window's other tabs renumbered. */
+function storeNewTab(window: LegacyWindow, record: LegacyTabRecord): void {
+  const tabs = app_store.getTabs();
+  const own = sortByPosition(tabs.filter((tab) => tab.windowId === window.windowId)).map((tab, position) => ({ ...tab, position }));
+  const others = tabs.filter((tab) => tab.windowId !== window.windowId);
+  app_store.setTabs([...others, ...own, { ...record, position: own.length }]);
+}
+
+function forgetStoredTab(window: LegacyWindow, tabId: string): void {
+  const tabs = app_store.getTabs();
+  const own = sortByPosition(tabs.filter((tab) => tab.windowId === window.windowId && tab.tabId !== tabId)).map((tab, position) => ({ ...tab, position }));
+  app_store.setTabs([...tabs.filter((tab) => tab.windowId !== window.windowId), ...own]);
+}
+
+// Views -----------------------------------------------------------------------
+
+function fullSize(window: LegacyWindow, view: WebContentsView): void {
   const [width, height] = window.getContentSize();
-  const top = record.hasTopBar ? TOP_BAR_HEIGHT : 0;
-  topBarOfWindow(record.id)?.view.setBounds({ x: 0, y: 0, width, height: top });
-  for (const tab of viewsOfWindow(record.id)) {
-    tab.view.setBounds(tab.tabId === record.selectedTabId ? { x: 0, y: top, width, height: height - top } : ZERO_BOUNDS);
-  }
-  disconnectViews.get(record.id)?.setBounds({ x: 0, y: 0, width, height });
+  view.setBounds({ x: 0, y: 0, width, height });
 }
 
-function openFromView(record: LegacyWindowRecord, url: string): void {
-  if (validUrl(url)) {
-    addTab(record, url, { select: true });
-    return;
-  }
-  try {
-    const protocol = new URL(url).protocol;
-    if (protocol === 'https:' || protocol === 'http:') {
-      measureEvent('open_external_url_from_view', { url: safeUrl(url) });
-      shell.openExternal(url).catch((error: unknown) => logger.warn('openExternal failed', errorMessage(error)));
-      return;
-    }
-  } catch {
-    // Not an address: nothing to open.
-  }
-  logger.warn('legacy window-open refused', { url: safeUrl(url) });
-}
-
-function createPageView(record: LegacyWindowRecord, tabId: string, url: string, meta: Partial<LegacyTabRecord>): LegacyViewRecord {
-  const view = new WebContentsView({ webPreferences: legacyWebPreferences() });
+function trackAddress(view: LegacyTabView): void {
   const page = view.webContents;
-  const now = Date.now();
-  const entry: LegacyViewRecord = {
-    id: page.id,
-    tabId,
-    windowId: record.id,
-    view,
-    url,
-    title: typeof meta.title === 'string' ? meta.title : '',
-    position: typeof meta.position === 'number' ? meta.position : viewsOfWindow(record.id).length,
-    created_at: typeof meta.created_at === 'number' ? meta.created_at : now,
-    last_focused_at: typeof meta.last_focused_at === 'number' ? meta.last_focused_at : now,
+  const remember = (url: string) => {
+    if (!view.tabId || isIgnoringTabs(view.tabId) || url === PARKED_URL || !validUrl(url)) return;
+    updateStoredTab(view.tabId, { url, title: page.getTitle() });
   };
-  viewMap.set(page.id, entry);
-  const remember = (_event: unknown, address: string) => {
-    if (address && address !== PARKED_URL) entry.url = address;
-  };
-  page.on('did-navigate', remember);
-  page.on('did-navigate-in-page', remember);
+  page.on('did-navigate', (_event, url) => remember(url));
+  page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+    if (isMainFrame) remember(url);
+  });
   page.on('page-title-updated', (_event, title) => {
-    entry.title = title;
+    const url = page.getURL();
+    if (view.tabId && !isIgnoringTabs(view.tabId) && validUrl(url)) updateStoredTab(view.tabId, { title, url });
   });
-  page.on('destroyed', () => {
-    viewMap.delete(entry.id);
-    parkedPages.delete(entry.id);
-  });
-  page.setWindowOpenHandler(({ url: target }) => {
-    openFromView(record, target);
-    return { action: 'deny' };
-  });
-  record.window.contentView.addChildView(view);
-  loadInPage(page, url);
-  return entry;
 }
 
-function addTab(record: LegacyWindowRecord, url: string, options: { select: boolean; meta?: Partial<LegacyTabRecord> }): LegacyViewRecord {
-  const meta = options.meta ?? {};
-  const tabId = typeof meta.tabId === 'string' && meta.tabId ? meta.tabId : generateTabId();
-  const entry = createPageView(record, tabId, url, meta);
-  if (options.select || !record.selectedTabId) selectTab(record, tabId);
-  else layoutWindow(record);
-  return entry;
-}
-
-function selectTab(record: LegacyWindowRecord, tabId: string): void {
-  const entry = viewsOfWindow(record.id).find((tab) => tab.tabId === tabId);
-  if (!entry) return;
-  record.selectedTabId = tabId;
-  entry.last_focused_at = Date.now();
-  if (parkedPages.delete(entry.id)) loadInPage(entry.view.webContents, entry.url);
-  layoutWindow(record);
-}
-
-function createTopBar(record: LegacyWindowRecord): void {
-  const view = new WebContentsView({ webPreferences: legacyWebPreferences() });
+/** A tab view with its stored record; without `loadNow` the address waits as its pending load. */
+function createTabView(window: LegacyWindow, url: string, title = '', loadNow = true): LegacyTabView {
+  const view = new WebContentsView({ webPreferences: legacyChannelSettings() }) as LegacyTabView;
+  const page = view.webContents;
+  fenceLegacyPage(page);
+  const tabId = generateTabId();
   const now = Date.now();
-  viewMap.set(view.webContents.id, {
-    id: view.webContents.id,
-    tabId: GlobalTabViewKey,
-    windowId: record.id,
-    view,
-    url: topBarUrl(),
-    title: '',
-    position: -1,
-    created_at: now,
-    last_focused_at: now,
+  view.tabId = tabId;
+  view.windowMapId = window.id;
+  view.delayedLoad = loadNow ? null : { url };
+  storeNewTab(window, { tabId, windowId: window.windowId as string, url, title, position: 0, created_at: now, last_focused_at: now });
+  viewMap.set(page.id, { view, windowId: window.windowId, windowMapId: window.id, tabId });
+  trackAddress(view);
+  // A page that closed itself leaves its tab: nothing of it is shown or stored any more.
+  page.once('destroyed', () => {
+    removeFailedViews(view);
+    if (window.isDestroyed()) return;
+    window.contentView.removeChildView(view);
+    forgetStoredTab(window, tabId);
   });
-  const pageId = view.webContents.id;
-  view.webContents.on('destroyed', () => viewMap.delete(pageId));
-  record.window.contentView.addChildView(view);
+  window.contentView.addChildView(view);
+  fullSize(window, view);
+  if (loadNow) loadInPage(page, url);
+  return view;
+}
+
+function selectTab(window: LegacyWindow, view: LegacyTabView): void {
+  if (!view.tabId) return;
+  window.selectedTabId = view.tabId;
+  window.contentView.addChildView(view);
+  fullSize(window, view);
+  updateStoredTab(view.tabId, { last_focused_at: Date.now() });
+  if (view.delayedLoad) {
+    const { url } = view.delayedLoad;
+    view.delayedLoad = null;
+    loadInPage(view.webContents, url);
+  }
+  showTopBarViewForWindow(window);
+}
+
+function createTopBar(window: LegacyWindow): void {
+  const view = new WebContentsView({ webPreferences: legacyChannelSettings() }) as LegacyTabView;
+  fenceLegacyPage(view.webContents);
+  view.tabId = GlobalTabViewKey;
+  view.windowMapId = window.id;
+  window.tabView = view;
+  viewMap.set(view.webContents.id, { view, windowMapId: window.id, tabId: GlobalTabViewKey, windowId: window.windowId });
+  showTopBarViewForWindow(window);
   loadInPage(view.webContents, topBarUrl());
 }
 
-function closePage(entry: LegacyViewRecord): void {
-  viewMap.delete(entry.id);
-  parkedPages.delete(entry.id);
+function closeView(window: LegacyWindow | undefined, view: LegacyTabView): void {
+  viewMap.delete(view.webContents.id);
+  removeFailedViews(view);
   try {
-    const owner = windowMap.get(entry.windowId);
-    if (owner && !owner.window.isDestroyed()) owner.window.contentView.removeChildView(entry.view);
-    if (!entry.view.webContents.isDestroyed()) entry.view.webContents.close();
+    if (window && !window.isDestroyed()) window.contentView.removeChildView(view);
+    if (!view.webContents.isDestroyed()) view.webContents.close();
   } catch (error) {
     logger.warn('legacy view close failed', errorMessage(error));
   }
 }
 
-function forgetWindow(record: LegacyWindowRecord): void {
-  for (const entry of [...viewMap.values()]) if (entry.windowId === record.id) closePage(entry);
-  const overlay = disconnectViews.get(record.id);
+function forgetWindow(window: LegacyWindow): void {
+  for (const [pageId, entry] of [...viewMap]) {
+    if (entry.windowMapId !== window.id) continue;
+    viewMap.delete(pageId);
+    closeView(undefined, entry.view);
+  }
+  const overlay = disconnectViews.get(window.id);
   if (overlay && !overlay.webContents.isDestroyed()) overlay.webContents.close();
-  disconnectViews.delete(record.id);
-  if (windowMap.get(record.id) === record) windowMap.delete(record.id);
-  if (legacyApp.window === record.window) legacyApp.window = null;
+  disconnectViews.delete(window.id);
+  windowMap.delete(window.id);
+  if (legacyApp.window === window) legacyApp.window = null;
 }
 
-export function windowDefaultEventInit(window: BrowserWindow): void {
-  window.on('focus', () => {
-    globalData.last_focused_at = Date.now();
-    globalData.last_focused_window_id = window.id;
-    globalData.focused = true;
-    legacyApp.window = window;
-  });
-  window.on('blur', () => {
-    globalData.focused = false;
-  });
+// Windows ---------------------------------------------------------------------
+
+function restoreSavedTabs(window: LegacyWindow, savedId: string): number {
+  const stored = app_store.getTabs();
+  const saved = sortByPosition(stored.filter((tab) => tab.windowId === savedId)).filter((tab) => !isIgnoringTabs(tab.tabId) && validUrl(tab.url));
+  // The saved window's records come back below under the new window's id.
+  app_store.setTabs(stored.filter((tab) => tab.windowId !== savedId));
+  if (saved.length === 0) return 0;
+  const chosen = getLastFocusedTab(saved);
+  let selected: LegacyTabView | undefined;
+  for (const tab of saved) {
+    // Only the selected tab loads now; the others wait until they are shown.
+    const view = createTabView(window, addHostUrl(tab.url), tab.title || '', tab === chosen);
+    if (tab === chosen) selected = view;
+  }
+  if (selected) selectTab(window, selected);
+  return saved.length;
 }
 
 /** Creates and registers a legacy window with its saved tabs, or a first tab. */
-export function createWindowAndView(options: CreateWindowOptions = {}): BrowserWindow {
+export function createWindowAndView(options: CreateWindowOptions = {}): LegacyWindow {
   const isStartup = options.isStartup === true;
   const savedId = typeof options.savedWindowID === 'string' && options.savedWindowID ? options.savedWindowID : '';
-  const id = savedId && !windowMap.has(savedId) ? savedId : uniqueIdShort();
   const bounds = getDevLeftmostDisplayWindowBounds() ?? storedBounds();
   const window = new BrowserWindow({
     ...bounds,
@@ -249,120 +235,143 @@ export function createWindowAndView(options: CreateWindowOptions = {}): BrowserW
     minWidth: 800,
     minHeight: 600,
     backgroundColor: nativeTheme.shouldUseDarkColors ? '#1e1e1e' : '#ffffff',
-    webPreferences: legacyWebPreferences(),
+    webPreferences: legacyPageSettings(),
+  }) as LegacyWindow;
+  fenceLegacyPage(window.webContents);
+  window.windowId = generateBaseWindowId();
+  window.selectedTabId = null;
+  windowMap.set(window.id, { windowId: window.windowId, window });
+  window.on('focus', () => {
+    legacyApp.window = window;
   });
-  // A start-mode window (sign-in, first window) has no tab strip.
-  const record: LegacyWindowRecord = { id, window, selectedTabId: null, hasTopBar: !isStartup, isStartup };
-  windowMap.set(id, record);
+  window.on('resize', () => updateBrowserWindowBounds(window));
+  window.on('closed', () => {
+    forgetWindow(window);
+    if (isWindows && legacyWindows().length === 0) requestForcedQuit(true, 'window-close');
+  });
   windowDefaultEventInit(window);
 
-  const saveBounds = debounce(() => {
-    if (!window.isDestroyed() && !window.isFullScreen()) app_store.setBounds(window.getBounds());
-  }, 300);
-  window.on('resize', () => {
-    layoutWindow(record);
-    saveBounds();
-  });
-  window.on('move', saveBounds);
-  window.on('closed', () => {
-    saveBounds.cancel();
-    forgetWindow(record);
-    if (isWindows && liveLegacyWindows().length === 0) requestForcedQuit(true, 'window-close');
-  });
-
-  if (record.hasTopBar) createTopBar(record);
+  // A start-mode window (sign-in, first window) has no tab strip.
+  if (!isStartup) createTopBar(window);
 
   let restored = 0;
   if (savedId && app_store.getRestoreTabs() === true) {
-    const saved = app_store
-      .getTabs()
-      .filter((tab) => tab.windowId === savedId && typeof tab.url === 'string' && tab.url)
-      .sort((a, b) => a.position - b.position);
-    let latest: LegacyTabRecord | undefined;
-    for (const tab of saved) {
-      addTab(record, tab.url, { select: false, meta: { ...tab } });
-      if (!latest || tab.last_focused_at > latest.last_focused_at) latest = tab;
-      restored += 1;
-    }
-    if (latest) selectTab(record, latest.tabId);
-    if (restored > 0) measureEvent('create_window_tabs_restore', { count: restored, restoring: options.restoringTabs === true });
+    restored = restoreSavedTabs(window, savedId);
+    measureEvent('create_window_tabs_restore', { saved_window_id: savedId, new_window_id: window.windowId, restore_success: restored > 0 });
   }
-  if (restored === 0) addTab(record, options.startLink || newTabPageUrl(), { select: true });
+  if (restored === 0) selectTab(window, createTabView(window, options.startLink || newTabPageUrl()));
 
   if (isStartup) maximizeWindowsStartupWindow(window);
   window.show();
   return window;
 }
 
-export function createNewWindow(url?: string): BrowserWindow {
-  const startMode = liveLegacyWindows().length === 0;
+export function createNewWindow(url?: string): LegacyWindow {
+  const startMode = legacyWindows().length === 0;
   const window = createWindowAndView({ isStartup: startMode, startLink: url || undefined });
-  measureEvent('new_window', { url: url ? safeUrl(url) : null });
+  measureEvent('new_window', { url: url ? safeUrl(url) : null, windowId: window.windowId });
   return window;
 }
 
 /** Adds a tab to the focused legacy window; the start flag decides which windows take it. */
-export function createNewTab(url = '', start = false): WebContentsView | undefined {
-  const record = legacyRecordOfWindow(getFocusedWindowSafe());
-  if (!record) return undefined;
-  const wanted = (!record.hasTopBar && start) || (record.hasTopBar && !start);
-  if (!wanted) return undefined;
-  const entry = addTab(record, url || newTabPageUrl(), { select: true });
-  measureEvent('new_tab', { url: safeUrl(entry.url) });
-  return entry.view;
+export function createNewTab(url = '', start = false): LegacyTabView | undefined {
+  const window = getFocusedWindowSafe();
+  if (!isLegacyWindow(window)) return undefined;
+  const hasTopBar = Boolean(window.tabView);
+  if (!((!hasTopBar && start) || (hasTopBar && !start))) return undefined;
+  const address = url || newTabPageUrl();
+  const view = createTabView(window, address);
+  selectTab(window, view);
+  measureEvent('new_tab', { url: safeUrl(address) });
+  return view;
 }
 
-export function closeTab(tabId: string, window: BrowserWindow | LegacyWindowRecord | null | undefined): void {
-  const record = window instanceof BrowserWindow ? legacyRecordOfWindow(window) : window;
-  if (!record || record.window.isDestroyed()) return;
-  const tabs = viewsOfWindow(record.id);
-  const index = tabs.findIndex((tab) => tab.tabId === tabId);
-  if (index < 0) return;
-  closePage(tabs[index]);
-  measureEvent('close_tab', { tab_id: tabId });
-  const rest = viewsOfWindow(record.id);
+export function closeTab(tabId: string, window: LegacyWindow | null | undefined): void {
+  if (!isLegacyWindow(window)) return;
+  const tabs = getWindowViewsValidOnly(window);
+  const view = tabs.find((tab) => tab.tabId === tabId);
+  if (!view) return;
+  const order = getStoredCurrentWindowTabs(window.windowId as string).map((tab) => tab.tabId);
+  const index = order.indexOf(tabId);
+  closeView(window, view);
+  forgetStoredTab(window, tabId);
+  measureEvent('close_tab', { tabId });
+  const rest = getWindowViewsValidOnly(window);
   if (rest.length === 0) {
-    record.selectedTabId = null;
-    record.window.close();
+    window.selectedTabId = null;
+    window.close();
     return;
   }
-  if (record.selectedTabId === tabId) selectTab(record, (rest[index] ?? rest[rest.length - 1]).tabId);
-  else layoutWindow(record);
+  if (window.selectedTabId !== tabId) return;
+  const remaining = order.filter((id) => id !== tabId);
+  const nextId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)];
+  selectTab(window, rest.find((tab) => tab.tabId === nextId) ?? rest[rest.length - 1]);
 }
 
 export function closeCurrentTab(): void {
   const focused = BrowserWindow.getFocusedWindow();
-  if (focused && !focused.isDestroyed() && !legacyRecordOfWindow(focused)) {
+  if (focused && !focused.isDestroyed() && windowMap.get(focused.id)?.modal) {
     // A modal window of the legacy runtime closes as a whole.
     focused.close();
     return;
   }
-  const record = legacyRecordOfWindow(getFocusedWindowSafe());
-  if (!record || record.id === OnlineViewKey) return;
-  const tabs = viewsOfWindow(record.id);
-  const selected = tabs.find((tab) => tab.tabId === record.selectedTabId);
-  const children = record.window.contentView.children;
-  const topmost = [...tabs].sort((a, b) => children.indexOf(a.view) - children.indexOf(b.view)).pop();
-  const target = selected ?? topmost;
-  if (target) closeTab(target.tabId, record);
+  const window = getFocusedWindowSafe();
+  if (!isLegacyWindow(window)) return;
+  const tabs = getWindowViewsValidOnly(window);
+  const target = tabs.find((tab) => tab.tabId === window.selectedTabId) ?? tabs[tabs.length - 1];
+  if (target?.tabId) closeTab(target.tabId, window);
 }
 
-export function reloadAllViews(windowId?: string): void {
-  const records = liveLegacyWindows().filter((record) => !windowId || record.id === windowId);
-  for (const record of records) {
-    for (const tab of viewsOfWindow(record.id)) {
-      const page = tab.view.webContents;
+/** Reloads the selected tab of every legacy window (or of the one given) and parks the others. */
+export function reloadAllViews(windowId?: number | string): void {
+  for (const window of legacyWindows()) {
+    if (windowId !== undefined && window.id !== windowId && window.windowId !== windowId) continue;
+    for (const view of getWindowViewsValidOnly(window)) {
+      const page = view.webContents;
       if (page.isDestroyed()) continue;
-      if (tab.tabId === record.selectedTabId) {
-        parkedPages.delete(tab.id);
-        loadInPage(page, tab.url);
-      } else {
-        parkedPages.add(tab.id);
-        page.loadURL(PARKED_URL).catch(() => undefined);
+      if (view.tabId === window.selectedTabId) {
+        const pending = view.delayedLoad?.url;
+        view.delayedLoad = null;
+        if (pending) loadInPage(page, pending);
+        else page.reload();
+        continue;
       }
+      if (!view.delayedLoad) {
+        const url = page.getURL();
+        if (!url || url === PARKED_URL) continue;
+        view.delayedLoad = { url };
+      }
+      page.loadURL(PARKED_URL).catch(() => undefined);
     }
   }
 }
+
+/** Selects the tab `offset` places from the selected one in the focused legacy window, wrapping round. */
+export function selectAdjacentLegacyTab(offset: number): boolean {
+  const window = getFocusedWindowSafe();
+  if (!isLegacyWindow(window)) return false;
+  const views = getWindowViewsValidOnly(window);
+  const order = getStoredCurrentWindowTabs(window.windowId as string)
+    .map((tab) => views.find((view) => view.tabId === tab.tabId))
+    .filter((view): view is LegacyTabView => Boolean(view));
+  if (order.length < 2) return false;
+  const current = Math.max(0, order.findIndex((view) => view.tabId === window.selectedTabId));
+  const next = (((current + offset) % order.length) + order.length) % order.length;
+  selectTab(window, order[next]);
+  return true;
+}
+
+/** Loads an address into an existing legacy view with the application user agent. */
+export function loadIntoLegacyView(view: LegacyTabView, url: string): void {
+  view.delayedLoad = null;
+  if (view.tabId && !isIgnoringTabs(view.tabId) && validUrl(url)) updateStoredTab(view.tabId, { url });
+  loadInPage(view.webContents, url);
+}
+
+// The disconnected overlay ------------------------------------------------------
+
+// The disconnected page laid over a legacy window, by numeric window id.
+const disconnectViews = new Map<number, LegacyTabView>();
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -381,23 +390,26 @@ function disconnectedPageUrl(): string {
 }
 
 export function showDisconnectView(): void {
-  legacyApp.currentViewKey = 'disconnected';
-  for (const record of liveLegacyWindows()) {
-    if (disconnectViews.has(record.id)) continue;
-    const view = new WebContentsView({ webPreferences: legacyWebPreferences() });
-    disconnectViews.set(record.id, view);
-    record.window.contentView.addChildView(view);
-    layoutWindow(record);
+  setCurrentView(DisconnectViewKey);
+  for (const window of legacyWindows()) {
+    if (getDisconnectedView(window)) continue;
+    const view = new WebContentsView({ webPreferences: legacyPageSettings() }) as LegacyTabView;
+    fenceLegacyPage(view.webContents);
+    view.tabId = DisconnectViewKey;
+    view.windowMapId = window.id;
+    disconnectViews.set(window.id, view);
+    window.contentView.addChildView(view);
+    fullSize(window, view);
     view.webContents.loadURL(disconnectedPageUrl()).catch(() => undefined);
   }
 }
 
 export function removeDisconnectView(): void {
-  legacyApp.currentViewKey = 'tabs';
-  for (const [windowId, view] of disconnectViews) {
-    const record = windowMap.get(windowId);
+  setCurrentView(OnlineViewKey);
+  for (const [id, view] of disconnectViews) {
+    const window = windowMap.get(id)?.window;
     try {
-      if (record && !record.window.isDestroyed()) record.window.contentView.removeChildView(view);
+      if (window && !window.isDestroyed()) window.contentView.removeChildView(view);
       if (!view.webContents.isDestroyed()) view.webContents.close();
     } catch (error) {
       logger.warn('disconnected view removal failed', errorMessage(error));
@@ -407,78 +419,31 @@ export function removeDisconnectView(): void {
   reloadAllViews();
 }
 
-function toTabRecord(entry: LegacyViewRecord): LegacyTabRecord {
-  return {
-    tabId: entry.tabId,
-    windowId: entry.windowId,
-    url: entry.url,
-    title: entry.title,
-    position: entry.position,
-    created_at: entry.created_at,
-    last_focused_at: entry.last_focused_at,
-  };
-}
+// Saving at quit --------------------------------------------------------------
 
 /** Saves the open legacy windows and their tabs for the next start; nothing without one. */
 export function storeWindowsAndViews(): void {
-  const records = liveLegacyWindows();
-  if (records.length === 0) return;
+  const windows = legacyWindows();
+  if (windows.length === 0) return;
   app_store.setRestoreTabs(true);
-  app_store.setRestoreWindows(records.map((record) => record.id));
-  app_store.setTabs(records.flatMap((record) => viewsOfWindow(record.id).map(toTabRecord)));
-}
-
-/** Every live window of the program, oldest first, without the hidden online-status window. */
-export function programWindows(): BrowserWindow[] {
-  const onlineWindow = windowMap.get(OnlineViewKey)?.window;
-  return BrowserWindow.getAllWindows().filter((window) => !window.isDestroyed() && window !== onlineWindow);
-}
-
-export function getFocusedWindowSafe(): BrowserWindow | undefined {
-  try {
-    const focused = BrowserWindow.getFocusedWindow();
-    if (focused && !focused.isDestroyed()) return focused;
-    return programWindows()[0];
-  } catch {
-    return undefined;
+  app_store.setRestoreWindows(windows.map((window) => window.windowId));
+  const stored = app_store.getTabs();
+  const saved: LegacyTabRecord[] = [];
+  for (const window of windows) {
+    let position = 0;
+    for (const view of getWindowViews(window) ?? []) {
+      if (isIgnoringTabs(view.tabId)) continue;
+      const record = stored.find((tab) => tab.tabId === view.tabId);
+      const url = record?.url || view.delayedLoad?.url || view.webContents.getURL();
+      if (!url || url === PARKED_URL) continue;
+      saved.push({ ...(record ?? { title: view.webContents.getTitle() }), tabId: view.tabId as string, windowId: window.windowId as string, url, position });
+      position += 1;
+    }
   }
+  app_store.setTabs(saved);
 }
 
-export function getCurrentFocusedViewOfWindow(
-  window: BrowserWindow | null | undefined,
-  last = false,
-): LegacyViewRecord | undefined {
-  const record = legacyRecordOfWindow(window);
-  if (!record) return undefined;
-  const tabs = viewsOfWindow(record.id);
-  return tabs.find((tab) => tab.tabId === record.selectedTabId) ?? (last ? tabs[tabs.length - 1] : undefined);
-}
-
-/** The selected tab view of the focused legacy window (with `last`, else its topmost tab view). */
-export function getCurrentFocusedView(last = false): LegacyViewRecord | undefined {
-  return getCurrentFocusedViewOfWindow(getFocusedWindowSafe(), last);
-}
-
-/** Gives the program the input focus; on macOS it takes it from the active application. */
-export function forceFocusApp(): void {
-  app.focus(isMacOS ? { steal: true } : undefined);
-}
-
-/** Selects the tab `offset` places from the selected one in the focused legacy window, wrapping round. */
-export function selectAdjacentLegacyTab(offset: number): boolean {
-  const record = legacyRecordOfWindow(getFocusedWindowSafe());
-  if (!record) return false;
-  const tabs = viewsOfWindow(record.id);
-  if (tabs.length < 2) return false;
-  const current = Math.max(0, tabs.findIndex((tab) => tab.tabId === record.selectedTabId));
-  const next = (((current + offset) % tabs.length) + tabs.length) % tabs.length;
-  selectTab(record, tabs[next].tabId);
-  return true;
-}
-
-/** Loads an address into an existing legacy view with the application user agent. */
-export function loadIntoLegacyView(entry: LegacyViewRecord, url: string): void {
-  entry.url = url;
-  parkedPages.delete(entry.id);
-  loadInPage(entry.view.webContents, url);
+/** Every live window but the hidden online-status window. */
+export function programWindows(): LegacyWindow[] {
+  return getValidWindows();
 }

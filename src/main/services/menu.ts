@@ -5,15 +5,8 @@ import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
 import { desktopT } from '../i18n/index.js';
-import {
-  closeCurrentTab,
-  createNewTab,
-  createNewWindow,
-  getCurrentFocusedViewOfWindow,
-  getFocusedWindowSafe,
-  reloadAllViews,
-  selectAdjacentLegacyTab,
-} from '../legacy/windows.js';
+import { getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/window-helpers.js';
+import { closeCurrentTab, createNewTab, createNewWindow, reloadAllViews, selectAdjacentLegacyTab } from '../legacy/windows.js';
 import { createV2TabbedHost } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
 import { isV2Active } from './runtime-choice.js';
@@ -68,7 +61,7 @@ function offerToV2(command: DesktopTabsCommand): boolean {
 
 function currentLegacyPage() {
   const view = getCurrentFocusedViewOfWindow(getFocusedWindowSafe(), true);
-  const page = view?.view.webContents;
+  const page = view?.webContents;
   return page && !page.isDestroyed() ? page : undefined;
 }
 

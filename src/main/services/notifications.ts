@@ -8,9 +8,10 @@ import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
 import { validUrl } from '../core/utils.js';
 import { errorMessage, isRecord } from '../core/values.js';
-import { topBarOfWindow, viewMap } from '../legacy/registries.js';
-import { onLegacyPageMessage } from '../legacy/start-hooks.js';
-import { createNewTab, forceFocusApp, getCurrentFocusedView } from '../legacy/windows.js';
+import { onLegacyMessage } from '../legacy/ipc-guard.js';
+import { viewMap, windowMap } from '../legacy/registries.js';
+import { forceFocusApp, getCurrentFocusedView } from '../legacy/window-helpers.js';
+import { createNewTab } from '../legacy/windows.js';
 
 // System notifications, the Windows toast, the legacy inbox messages and the unread badge.
 
@@ -197,7 +198,7 @@ function onInboxClick(inbox: Record<string, unknown>, targetPath: string, id: st
     const view = getCurrentFocusedView(true);
     if (view) {
       const click = { noti_id: inbox._id, url: '', canvas_id: inbox.canvas_id };
-      view.view.webContents.send('notiClick', click);
+      view.webContents.send('notiClick', click);
       measureEvent('notification_click', click);
     }
   }
@@ -239,9 +240,9 @@ export function handleAddNotification(payload: unknown): void {
 export function handleUpdateBadgeCount(event: Pick<IpcMainEvent, 'sender'>, payload: unknown): void {
   const count = normalizeNativeBadgeCount(isRecord(payload) ? payload.count : undefined);
   const senderId = event.sender.id;
-  const view = viewMap.get(senderId);
-  const topBar = view ? topBarOfWindow(view.windowId) : undefined;
-  if (topBar && !topBar.view.webContents.isDestroyed()) topBar.view.webContents.send('updateBadge', { count });
+  const entry = viewMap.get(senderId);
+  const topBar = entry ? windowMap.get(entry.windowMapId)?.window.tabView : undefined;
+  if (topBar && !topBar.webContents.isDestroyed()) topBar.webContents.send('updateBadge', { count });
   setNativeAppBadgeCount(app, count, { logTag: LEGACY_TAG, source: 'legacy-ipc', senderId });
 }
 
@@ -251,8 +252,8 @@ let notificationMessagesRegistered = false;
 export function onNotifications(): void {
   if (notificationMessagesRegistered) return;
   notificationMessagesRegistered = true;
-  onLegacyPageMessage('updateBadgeCount', (event, payload) => handleUpdateBadgeCount(event, payload));
-  onLegacyPageMessage('addNotification', (_event, payload) => handleAddNotification(payload));
+  onLegacyMessage('updateBadgeCount', (context, payload) => handleUpdateBadgeCount(context, payload));
+  onLegacyMessage('addNotification', (_context, payload) => handleAddNotification(payload));
 }
 
 // ---------------------------------------------------------------------------

@@ -1,4 +1,5 @@
 import { pkg } from '../../core/env.js';
+import { isLocalAppAlias } from '../../core/local-hosts.js';
 import { logger } from '../../core/log.js';
 import { getConfiguredProtocolOpenList, isAuthEntryPath } from '../../core/protocol-url.js';
 import { BUILT_IN_PROTOCOL_OPEN_LIST, STRIPE_HOSTED_BILLING_HOSTS } from './config.js';
@@ -111,42 +112,8 @@ export function _isExplicitDownloadRequest(address: URL): boolean {
   return address.pathname.startsWith('/file/download/') && address.searchParams.has('file_name');
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
-function isPrivateIpv4(host: string): boolean {
-  const parts = host.split('.');
-  if (parts.length !== 4 || !parts.every((p) => /^\d+$/.test(p))) return false;
-  const nums = parts.map(Number);
-  if (nums.some((n) => n > 255)) return false;
-  const [a, b] = nums;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-}
-
-function isLocalAppHost(address: URL): boolean {
-  if (address.protocol !== 'http:') return false;
-  const host = address.hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || isPrivateIpv4(host);
-}
-
-function effectivePort(address: URL): string {
-  return address.port || (address.protocol === 'https:' ? '443' : '80');
-}
-
 /** A development server reached by another loopback or private-network name on the same plain-http port. */
-export function _isLocalAppAlias(address: URL, internalOrigin: string): boolean {
-  let internal: URL;
-  try {
-    internal = new URL(internalOrigin);
-  } catch {
-    return false;
-  }
-  return (
-    address.protocol === internal.protocol &&
-    effectivePort(address) === effectivePort(internal) &&
-    isLocalAppHost(address) &&
-    isLocalAppHost(internal)
-  );
-}
+export const _isLocalAppAlias = isLocalAppAlias;
 
 /** Payment pages count as internal only over https on the default port: over plain http anyone on the path could serve them. */
 function isHostedBillingPage(address: URL): boolean {
