@@ -2,9 +2,9 @@
 // Chromium (Debian's `chromium`, found by global-setup.ts, driven by playwright-core).
 // - `laneBrowser()` starts one Chromium for a test file; each test opens its own pages in a new
 //   browser context (light or dark colour scheme), closed when the test ends.
-// - `openLanePage()` runs the exact bridge script before the page's own scripts, with the
-//   preload API double of preload-double.js; the page's bridge calls arrive here, are recorded
-//   and answered as the test says. Dialogs, page errors and policy violations are recorded too.
+// - `openLanePage()` runs the exact bridge script (or, with `script`, the legacy channel script)
+//   before the page's own scripts, with the preload API double of preload-double.js; the page's
+//   bridge calls and messages arrive here, are recorded and answered as the test says. Dialogs, page errors and policy violations are recorded too.
 // - `replay()` runs scripts in the page as the main process's executeJavaScript does.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +19,7 @@ declare const window: any;
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BRIDGE_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'v2', 'bridge', 'page', 'bridge-preload.js');
+const LEGACY_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'legacy', 'page', 'legacy-preload.js');
 const PRELOAD_DOUBLE = path.join(REPO_ROOT, 'test', 'browser', 'preload-double.js');
 /** Screenshots of the lane (ignored by git). */
 export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'test-artifacts', 'browser');
@@ -96,10 +97,15 @@ export type Answerer = (call: BridgeCall, index: number) => BridgeAnswer | Promi
 /** How the bridge script runs: with context isolation (every V2 page), without, or not at all. */
 export type BridgeMode = 'isolated' | 'no-isolation' | 'none';
 
-function initScript(mode: Exclude<BridgeMode, 'none'>): string {
+/** Which page-side script runs: the V2 bridge script, or the legacy channel script with the renderer arguments a legacy view gets. */
+export type PageScript = 'bridge' | { legacy: { argv: string[] } };
+
+function initScript(mode: Exclude<BridgeMode, 'none'>, pageScript: PageScript): string {
   const double = fs.readFileSync(PRELOAD_DOUBLE, 'utf8');
-  const script = fs.readFileSync(BRIDGE_SCRIPT, 'utf8');
-  return `(function (laneMode) {\n${double}\n;(function (require) {\n${script}\n})(laneRequire);\n})(${JSON.stringify(mode)});`;
+  const script = fs.readFileSync(pageScript === 'bridge' ? BRIDGE_SCRIPT : LEGACY_SCRIPT, 'utf8');
+  // A sandboxed preload's `process` holds the renderer's arguments.
+  const processDouble = JSON.stringify({ argv: pageScript === 'bridge' ? [] : pageScript.legacy.argv });
+  return `(function (laneMode) {\n${double}\n;(function (require, process) {\n${script}\n})(laneRequire, ${processDouble});\n})(${JSON.stringify(mode)});`;
 }
 
 // --- pages -----------------------------------------------------------------------------------
@@ -110,12 +116,16 @@ export interface LanePageOptions {
   bridge?: BridgeMode;
   /** How calls are answered until `answerWith` changes it; default an ok envelope. */
   answers?: Answerer | BridgeAnswer | BridgeAnswer[];
+  /** Default the V2 bridge script. */
+  script?: PageScript;
 }
 
 export interface LanePage {
   page: Page;
   context: BrowserContext;
   calls: BridgeCall[];
+  /** One-way messages the page's script sent (`ipcRenderer.send`). */
+  sends: BridgeCall[];
   dialogs: string[];
   pageErrors: string[];
   /** Directives of the page's own policy that blocked something. */
@@ -130,6 +140,8 @@ export interface LanePage {
   replay(scripts: readonly string[]): Promise<void>;
   /** Saves a screenshot under test-artifacts/browser; answers its path. */
   screenshot(name: string): Promise<string>;
+  /** Resolves once every call and message the page has made so far has been handled here. */
+  settle(): Promise<void>;
 }
 
 function answererOf(answers: Answerer | BridgeAnswer | BridgeAnswer[]): Answerer {
@@ -144,6 +156,7 @@ export async function openLanePage(browser: Browser, options: LanePageOptions): 
   // Nothing a page does reaches past this machine: requests to any other host fail at once.
   await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])[a-z]+:\/\/[^/]/i, (route) => route.abort('blockedbyclient'));
   const calls: BridgeCall[] = [];
+  const sends: BridgeCall[] = [];
   const violations: string[] = [];
   let answerer = answererOf(options.answers ?? answer.ok());
 
@@ -152,6 +165,12 @@ export async function openLanePage(browser: Browser, options: LanePageOptions): 
       violations.push(String(data));
       return null;
     }
+    if (kind === 'send') {
+      sends.push(data as BridgeCall);
+      return null;
+    }
+    // Answered after every earlier binding call of the page: a point where they are all in.
+    if (kind === 'barrier') return null;
     const call = data as BridgeCall;
     calls.push(call);
     return answerer(call, calls.length - 1);
@@ -161,13 +180,14 @@ export async function openLanePage(browser: Browser, options: LanePageOptions): 
     window.__toviLane('violation', event.effectiveDirective + ' ' + event.blockedURI);
   });`);
   const mode = options.bridge ?? 'isolated';
-  if (mode !== 'none') await context.addInitScript(initScript(mode));
+  if (mode !== 'none') await context.addInitScript(initScript(mode, options.script ?? 'bridge'));
 
   const page = await context.newPage();
   const lane: LanePage = {
     page,
     context,
     calls,
+    sends,
     dialogs: [],
     pageErrors: [],
     violations,
@@ -180,6 +200,9 @@ export async function openLanePage(browser: Browser, options: LanePageOptions): 
     listenerCount: (channel) => page.evaluate((name) => (window as unknown as LaneWindow).__toviLaneIpc.listenerCount(name), channel),
     async replay(scripts) {
       for (const script of scripts) await page.evaluate(script);
+    },
+    async settle() {
+      await page.evaluate(() => window.__toviLane('barrier', null));
     },
     async screenshot(name) {
       fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });

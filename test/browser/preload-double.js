@@ -1,6 +1,8 @@
 /* global window, Node, structuredClone, laneMode */
 // Runs in a Chromium page before the page's own scripts: a double of what a preload gets from
-// `require('electron')`, then the page-side bridge script itself runs with `laneRequire` as its require.
+// `require('electron')`, then the page-side script itself (the V2 bridge script or the legacy
+// channel script) runs with `laneRequire` as its require.
+// - ipcRenderer.send clones its arguments the same way and hands each message to the test.
 // - ipcRenderer.invoke clones its arguments like Electron's (so uncloneable payloads reject)
 //   and hands each call to the test through the page binding `__toviLane`, whose answer is an
 //   envelope, a rejection or no answer at all.
@@ -18,6 +20,11 @@ function listenersOf(channel) {
 }
 
 var ipcRenderer = {
+  // One-way: cloned like Electron's, handed over, nothing answered.
+  send: function (channel) {
+    var args = structuredClone(Array.prototype.slice.call(arguments, 1));
+    void window.__toviLane('send', { channel: channel, args: args });
+  },
   invoke: async function (channel) {
     var args = structuredClone(Array.prototype.slice.call(arguments, 1));
     var answer = await window.__toviLane('invoke', { channel: channel, args: args });

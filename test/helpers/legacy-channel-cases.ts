@@ -2,7 +2,8 @@
 // drive: the stand-in's vm worlds today, a real browser page later. Each case names a verb of
 // the page's channel (`send`, `invoke`, or a listener through `on`), a channel name and
 // whether it must get through. A runner supplies a driver that does the call in its page and
-// tells whether the other side saw it. Nothing here loads the stand-in or the program.
+// tells whether the other side saw it: `test/helpers/legacy-page.ts` on the stand-in,
+// `test/browser/legacy-script.test.ts` in Chromium. Nothing here loads the stand-in or the program.
 import { LEGACY_EVENT_CHANNELS, LEGACY_INVOKE_CHANNELS, LEGACY_SEND_CHANNELS } from '../../src/main/legacy/channels.js';
 
 export type LegacyChannelVerb = 'send' | 'invoke' | 'on';
@@ -23,7 +24,7 @@ export interface LegacyChannelDriver {
    */
   use(verb: LegacyChannelVerb, channel: unknown, payload: unknown): Promise<void>;
   /** Whether the other side saw it: the main process for send and invoke, the page's listener for on. */
-  saw(verb: LegacyChannelVerb, channel: unknown): boolean;
+  saw(verb: LegacyChannelVerb, channel: unknown): boolean | Promise<boolean>;
 }
 
 /** Names no list holds: unknown ones, the V2 bridge's, and names of the object prototype. */
