@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, it } from 'vitest';
 import { tempDir } from '../helpers/cleanup.js';
-import { legacyChannelCases, runLegacyChannelCase, type LegacyChannelDriver, type LegacyChannelVerb } from '../helpers/legacy-channel-cases.js';
+import { legacyChannelMismatches, type LegacyChannelDriver, type LegacyChannelVerb } from '../helpers/legacy-channel-cases.js';
 import { laneBrowser, laneDescribe, newGlobals, openLanePage, type LanePage } from './lane.js';
 
 // Page code (the functions given to page.evaluate) runs in Chromium, where these exist.
@@ -63,12 +63,7 @@ laneDescribe('the legacy page-side script in Chromium', () => {
   it.each(['send', 'invoke', 'on'] as LegacyChannelVerb[])('lets through exactly the %s names', async (verb) => {
     const lane = await openAt(`${SERVICE}/board/1`);
     const driver = chromiumDriver(lane);
-    const wrong: string[] = [];
-    for (const testCase of legacyChannelCases().filter((c) => c.verb === verb)) {
-      const seen = await runLegacyChannelCase(driver, testCase);
-      if (seen !== testCase.passes) wrong.push(`${verb} ${JSON.stringify(testCase.channel)}: ${seen ? 'got through' : 'was refused'}`);
-    }
-    expect(wrong).toEqual([]);
+    expect(await legacyChannelMismatches(driver, verb)).toEqual([]);
     expect(lane.pageErrors).toEqual([]);
   });
 

@@ -65,3 +65,13 @@ export async function runLegacyChannelCase(driver: LegacyChannelDriver, testCase
   await driver.use(testCase.verb, testCase.channel, { probe: String(testCase.channel) });
   return driver.saw(testCase.verb, testCase.channel);
 }
+
+/** Runs every case of one verb; answers the cases that went the wrong way, as readable lines. */
+export async function legacyChannelMismatches(driver: LegacyChannelDriver, verb: LegacyChannelVerb): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const testCase of legacyChannelCases().filter((c) => c.verb === verb)) {
+    const seen = await runLegacyChannelCase(driver, testCase);
+    if (seen !== testCase.passes) wrong.push(`${verb} ${JSON.stringify(testCase.channel)}: ${seen ? 'got through' : 'was refused'}`);
+  }
+  return wrong;
+}

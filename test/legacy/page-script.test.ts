@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LEGACY_EVENT_CHANNELS, LEGACY_INVOKE_CHANNELS, LEGACY_SEND_CHANNELS } from '../../src/main/legacy/channels.js';
 import { bootProgram } from '../helpers/fresh.js';
-import { legacyChannelCases, runLegacyChannelCase, type LegacyChannelVerb } from '../helpers/legacy-channel-cases.js';
+import { legacyChannelMismatches, type LegacyChannelVerb } from '../helpers/legacy-channel-cases.js';
 import { openLegacyPage, openLegacyPageAt, standinChannelDriver } from '../helpers/legacy-page.js';
 
 async function scriptList(name: string): Promise<string[]> {
@@ -26,12 +26,7 @@ describe('the channel lists of the page', () => {
     await bootProgram();
     const page = await openLegacyPageAt('https://app.tovi.example/board/1');
     const driver = standinChannelDriver(page);
-    const wrong: string[] = [];
-    for (const testCase of legacyChannelCases().filter((c) => c.verb === verb)) {
-      const seen = await runLegacyChannelCase(driver, testCase);
-      if (seen !== testCase.passes) wrong.push(`${verb} ${JSON.stringify(testCase.channel)}: ${seen ? 'got through' : 'was refused'}`);
-    }
-    expect(wrong).toEqual([]);
+    expect(await legacyChannelMismatches(driver, verb)).toEqual([]);
   });
 });
 
