@@ -2,7 +2,7 @@ import { logger } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
 import { measureEvent } from '../../core/telemetry.js';
 import { errorMessage } from '../../core/values.js';
-import { getFocusedWindowSafe } from '../../legacy/windows.js';
+import { getFocusedWindowSafe } from '../../legacy/window-helpers.js';
 import { getStoredInstallState } from './install-state.js';
 import { downloadRetryDelay, isActiveInstallState } from './policy.js';
 import { clearDownloadProgressIndicator, getCompletedDownloadedUpdateInfoFromStore, markDownloadedUpdateReadyForRenderer } from './ready.js';
