@@ -18,7 +18,10 @@ export default defineConfig({
     restoreMocks: true,
     unstubEnvs: true,
     unstubGlobals: true,
-    testTimeout: 15000,
+    // No test waits on real time; the limits only catch a hang, and leave room for a loaded machine
+    // (a fresh module graph per test is loaded in beforeEach).
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: [...configDefaults.exclude, 'test/browser/**'] } },
       // The program's own pages in headless Chromium (test/browser/lane.ts).

@@ -140,11 +140,8 @@ describe('opening', () => {
   });
 
   it('sizes the default window at 1024 x 720 at 0,0 without a display, and keeps that guess out of the file', async () => {
-    vi.resetModules();
-    const { app } = await import('electron');
-    const { standin } = await import('../../standin/electron/control.js');
     const userData = newUserData();
-    app.setPath('userData', userData);
+    const { standin } = await freshStandin({ userData });
     // Before ready the platform has no display to offer.
     const mod = await import('../../src/main/core/store.js');
     await provide(mod);
