@@ -1,3 +1,4 @@
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -14,8 +15,19 @@ function progressBarValues(ctx: UpdaterHarness): unknown[] {
     .map((action) => action.args[0]);
 }
 
+/** The Mac updater asks the machine through `sysctl` and `uname`; they answer as on an Intel Mac. */
+function answerAsAMac(): void {
+  const real = childProcess.execFileSync;
+  vi.spyOn(childProcess, 'execFileSync').mockImplementation(((file: string, ...rest: unknown[]) => {
+    if (file === 'sysctl') return 'sysctl.proc_translated: 0\n';
+    if (file === 'uname') return 'Darwin studio.local 24.1.0 Darwin Kernel Version 24.1.0 x86_64\n';
+    return (real as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof childProcess.execFileSync);
+}
+
 describe('an update check against the feed', () => {
   it.each(['win32', 'darwin'] as const)('finds, downloads, verifies and announces a newer version on %s', async (platform) => {
+    if (platform === 'darwin') answerAsAMac();
     const ctx = await startUpdater({ platform });
     await ctx.updater.checkForUpdates({ source: 'help_menu' });
     // Announced by the client's completion report; the end of the download wait then finds the prompt open.
