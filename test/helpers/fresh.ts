@@ -140,7 +140,9 @@ function appFolderForService(origin: string, tempRoot: string): string {
   const build = metadata.build as { publish?: { url?: string }[] };
   for (const feed of build.publish ?? []) feed.url = `${origin}/desktop/`;
   fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify(metadata, null, 2));
-  if (!fs.existsSync(path.join(appDir, 'static'))) fs.symlinkSync(path.join(REPO_ROOT, 'static'), path.join(appDir, 'static'), 'dir');
+  for (const folder of ['static', 'config']) {
+    if (!fs.existsSync(path.join(appDir, folder))) fs.symlinkSync(path.join(REPO_ROOT, folder), path.join(appDir, folder), 'dir');
+  }
   return appDir;
 }
 
