@@ -50,6 +50,10 @@ for (const file of files) {
   for (const line of lines) rows.push(JSON.parse(line.slice('BENCH_ROW='.length)));
 }
 
+function bytes(count) {
+  return `${(count / (1024 * 1024)).toFixed(1)} MB`;
+}
+
 function duration(ms) {
   if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
   if (ms >= 1) return `${ms.toFixed(3)} ms`;
@@ -60,8 +64,8 @@ const table = [
   ['figure', 'project', 'baseline', 'ratio', 'target', 'within'],
   ...rows.map((row) => [
     row.figure,
-    duration(row.projectMs),
-    duration(row.baselineMs),
+    row.unit === 'bytes' ? bytes(row.projectMs) : duration(row.projectMs),
+    row.unit === 'bytes' ? bytes(row.baselineMs) : duration(row.baselineMs),
     `${row.ratio.toFixed(2)}×`,
     `≤ ${row.target}×`,
     row.within ? 'yes' : 'no',

@@ -40,12 +40,19 @@ async function batchSize(fn, afterBatch) {
 }
 
 /**
- * figure: { name, target, setup({ quick, standin }) → { project(i), baseline(i), afterBatch?(), teardown?() } }
+ * figure: { name, target, rounds?, unit?, setup({ quick, standin }) → { project(i), baseline(i), afterBatch?(), teardown?() } }
+ * or, for a figure that is not a time, setup → { measure() → { project, baseline }, teardown?() }.
  * Quick: one round of one operation each, no warm-up.
  */
 export async function measureFigure(figure, context) {
   const bench = await figure.setup(context);
   try {
+    if (typeof bench.measure === 'function') {
+      // A figure that is not a time (a peak of memory, say) measures both sides itself, once.
+      const { project, baseline } = await bench.measure();
+      const ratio = baseline > 0 ? project / baseline : Infinity;
+      return { figure: figure.name, projectMs: project, baselineMs: baseline, ratio, target: figure.target, within: ratio <= figure.target, rounds: 1, unit: figure.unit };
+    }
     const after = bench.afterBatch?.bind(bench);
     let projectCount = 1;
     let baselineCount = 1;
@@ -53,7 +60,7 @@ export async function measureFigure(figure, context) {
     if (!context.quick) {
       projectCount = await batchSize((i) => bench.project(i), after);
       baselineCount = await batchSize((i) => bench.baseline(i), after);
-      rounds = ROUNDS;
+      rounds = figure.rounds ?? ROUNDS;
     }
     const project = [];
     const baseline = [];

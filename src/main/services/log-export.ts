@@ -42,7 +42,7 @@ const TRUNCATION_LINE = `[truncated to last ${LOG_FILE_BYTE_LIMIT} bytes]\n`;
 // The folder the web engine framework's default application writes its logs to.
 const FRAMEWORK_DEFAULT_APP_NAME = 'Electron';
 // How long the export may hold the main loop before it lets other work run.
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 // Pieces in which a log's text is decoded and redacted.
 const TEXT_PIECE_BYTES = 1 << 16;
 
