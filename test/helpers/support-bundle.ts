@@ -70,7 +70,9 @@ export interface ZipEntry {
 
 /** Every entry of a zip archive in archive order, with its content (CRC checked by the reader). */
 export async function zipEntries(zip: Buffer): Promise<ZipEntry[]> {
-  const archive = await promisify(yauzl.fromBuffer)(zip, { lazyEntries: true });
+  const archive = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
   const entries: ZipEntry[] = [];
   await new Promise<void>((resolve, reject) => {
     archive.on('error', reject);
@@ -93,6 +95,7 @@ export async function zipEntries(zip: Buffer): Promise<ZipEntry[]> {
 }
 
 /** A zip entry's JSON content. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read whatever the entry holds
 export function jsonOf(entries: readonly ZipEntry[], name: string): any {
   const entry = entries.find((item) => item.name === name);
   if (!entry) throw new Error(`no entry ${name}`);

@@ -142,19 +142,19 @@ describe('support key', () => {
     fs.writeFileSync(keyFile, '  file-key\n');
     const emptyFile = path.join(dir, 'empty.pem');
     fs.writeFileSync(emptyFile, '');
-    const cases: Array<{ name: string; env: Record<string, string>; options: Record<string, unknown>; id: string; pem: string | 'shipped' }> = [
+    const cases: Array<{ name: string; env: Record<string, string>; options: Record<string, unknown>; id: string; pem: string | { shipped: true } }> = [
       { name: 'option over every variable', env: { TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_FILE: keyFile, TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY: 'text-key', TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_ID: 'env-id' }, options: { supportPublicKeyPem: ' option-key ', supportPublicKeyId: 'option-id' }, id: 'option-id', pem: 'option-key' },
       { name: 'key file over key text', env: { TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_FILE: keyFile, TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY: 'text-key' }, options: {}, id: 'tovi-support-log-bundle-2026-06-09', pem: 'file-key' },
       { name: 'an empty key file still wins', env: { TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_FILE: emptyFile, TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY: 'text-key' }, options: {}, id: 'tovi-support-log-bundle-2026-06-09', pem: '' },
       { name: 'a blank option falls through', env: { TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY: 'text-key' }, options: { supportPublicKeyPem: '   ', supportPublicKeyId: '' }, id: 'tovi-support-log-bundle-2026-06-09', pem: 'text-key' },
-      { name: 'the id variable alone relabels the shipped key', env: { TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_ID: 'env-id' }, options: {}, id: 'env-id', pem: 'shipped' },
-      { name: 'nothing set', env: {}, options: {}, id: 'tovi-support-log-bundle-2026-06-09', pem: 'shipped' },
+      { name: 'the id variable alone relabels the shipped key', env: { TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_ID: 'env-id' }, options: {}, id: 'env-id', pem: { shipped: true } },
+      { name: 'nothing set', env: {}, options: {}, id: 'tovi-support-log-bundle-2026-06-09', pem: { shipped: true } },
     ];
     for (const testCase of cases) {
       const bundle = await bundleModule(testCase.env);
       const { SUPPORT_LOG_BUNDLE_PUBLIC_KEY_PEM } = await import('../../src/main/services/support-log-key.js');
       const key = await bundle._resolveSupportPublicKey(testCase.options);
-      expect({ name: testCase.name, ...key }).toEqual({ name: testCase.name, publicKeyId: testCase.id, publicKeyPem: testCase.pem === 'shipped' ? SUPPORT_LOG_BUNDLE_PUBLIC_KEY_PEM : testCase.pem });
+      expect({ name: testCase.name, ...key }).toEqual({ name: testCase.name, publicKeyId: testCase.id, publicKeyPem: typeof testCase.pem === 'string' ? testCase.pem : SUPPORT_LOG_BUNDLE_PUBLIC_KEY_PEM });
     }
     const missing = await bundleModule({ TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY_FILE: path.join(dir, 'absent.pem'), TOVI_DESKTOP_LOG_EXPORT_PUBLIC_KEY: 'text-key' });
     await expect(missing._resolveSupportPublicKey({})).rejects.toMatchObject({ code: 'ENOENT' });

@@ -19,7 +19,7 @@ beforeAll(async () => {
 interface ExportWorld extends BootedProgram {
   exporter: typeof import('../../src/main/services/log-export.js');
   /** The logs folder of this test (inside a profile folder whose parent holds the framework's folder). */
-  logs: string;
+  logsDir: string;
   write(file: string, content: string | Buffer): string;
   open(filePath: string): Promise<{ bundle: Buffer; entries: ZipEntry[] }>;
   dialogs(): Array<{ method: string; windowId: number | null; options: Record<string, unknown> }>;
@@ -45,7 +45,7 @@ async function exportWorld(env: Record<string, string | undefined> = {}): Promis
   return {
     ...ctx,
     exporter,
-    logs,
+    logsDir: logs,
     write(file, content) {
       const target = path.isAbsolute(file) ? file : path.join(logs, file);
       fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -69,9 +69,9 @@ describe('support logs export', () => {
     const world = await exportWorld({ LANG: 'de_DE.UTF-8', TOVI_DESKTOP_SECRET_FLAG: 'on', LC_API_KEY: 'k' });
     const mainLog = world.write(MAIN_LOG, 'opened by bob@example.com\nCookie: sid=1\nGET https://app.tovi.example/c/1?token=x#f password=hunter2\n');
     world.write('b.log', 'plain line\n');
-    world.write(path.join(path.dirname(world.logs), 'Electron', 'x.log'), 'framework log /Users/bob/x\n');
-    world.write(path.join(path.dirname(world.logs), 'log.log'), 'parent log\n');
-    fs.mkdirSync(path.join(world.logs, 'old'));
+    world.write(path.join(path.dirname(world.logsDir), 'Electron', 'x.log'), 'framework log /Users/bob/x\n');
+    world.write(path.join(path.dirname(world.logsDir), 'log.log'), 'parent log\n');
+    fs.mkdirSync(path.join(world.logsDir, 'old'));
     const userData = world.app.getPath('userData');
     const { getDeviceId } = await import('../../src/main/core/device-id.js');
     fs.writeFileSync(path.join(userData, 'tovi-store.json'), JSON.stringify({ storeVersion: 3, device_id: getDeviceId(), tabs: [], windows: [] }));
@@ -191,11 +191,11 @@ describe('support logs export', () => {
     }
   });
 
-  it.each([
+  it.each<{ name: string; block: string[]; mode: 'downloads' | 'userData-downloads' | 'temp' }>([
     { name: 'a writable Downloads folder', block: [], mode: 'downloads' },
     { name: 'a missing Downloads folder', block: ['downloads'], mode: 'userData-downloads' },
     { name: 'no user-data downloads folder either', block: ['downloads', 'userData-downloads'], mode: 'temp' },
-  ] as const)('falls back from folder to folder: $name', async ({ block, mode }) => {
+  ])('falls back from folder to folder: $name', async ({ block, mode }) => {
     const world = await exportWorld();
     const root = tempDir();
     const userDownloads = path.join(world.app.getPath('userData'), 'downloads');
@@ -332,7 +332,7 @@ describe('log collection', () => {
   it('takes the first 30 files and mentions no others', async () => {
     const world = await exportWorld();
     for (let i = 0; i < 40; i += 1) world.write(`app-${String(i).padStart(2, '0')}.log`, `line ${i}\n`);
-    world.write(path.join(path.dirname(world.logs), 'log.log'), 'parent log\n');
+    world.write(path.join(path.dirname(world.logsDir), 'log.log'), 'parent log\n');
     const result = await world.exporter.createDesktopLogsExport({ now: EXPORT_TIME });
     expect(result.includedFileCount).toBe(30);
     const { entries } = await world.open(result.filePath);
