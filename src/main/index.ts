@@ -28,6 +28,7 @@ import {
 } from './legacy/windows.js';
 import { setApplicationMenu } from './services/menu.js';
 import { _shouldBootRuntimeV2 } from './services/runtime-choice.js';
+import { onNotifications } from './services/notifications.js';
 import { appTray } from './services/tray.js';
 import { routeProtocolUrlToDesktopRuntimeV2, startDesktopRuntimeV2 } from './v2/host/start.js';
 
@@ -170,6 +171,7 @@ function startLegacyFirstPhase(): void {
   appTray.create();
   errorInit();
   registerLegacyPageMessages();
+  onNotifications();
 }
 
 function startLegacySecondPhase(): void {

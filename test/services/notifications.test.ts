@@ -24,7 +24,7 @@ async function legacyWindow() {
   return { window, tabs: () => tabViews(window), urls: () => tabUrls(window), topBar: () => window.tabView! };
 }
 
-describe('notifications.decodeEntities', () => {
+describe('decodeEntities', () => {
   it.each([
     ['&quot;a&quot; &amp; b', '"a" & b'],
     ['&lt;b&gt;', '<b>'],
@@ -38,7 +38,7 @@ describe('notifications.decodeEntities', () => {
   });
 });
 
-describe('notifications.renderInboxNotification', () => {
+describe('renderInboxNotification', () => {
   const item = (extra: Record<string, unknown>) => ({ id: 'n1', actions: { item: { url: '' } }, ...extra });
 
   it.each([
@@ -72,7 +72,7 @@ describe('notifications.renderInboxNotification', () => {
   });
 });
 
-describe('notifications.normalizeNativeBadgeCount', () => {
+describe('normalizeNativeBadgeCount', () => {
   it.each([
     [3, 3],
     [3.9, 3],
@@ -96,7 +96,7 @@ describe('notifications.normalizeNativeBadgeCount', () => {
   });
 });
 
-describe('notifications.setNativeAppBadgeCount', () => {
+describe('setNativeAppBadgeCount', () => {
   it('takes the setter when there is one, the plain property otherwise, and nothing without an app', () => {
     expect(notifications.setNativeAppBadgeCount(ctx.app, 5)).toEqual({ count: 5, applied: true, currentCount: 5, method: 'setBadgeCount' });
     const refusing = { setBadgeCount: vi.fn(() => false), getBadgeCount: () => 0 };
@@ -123,7 +123,7 @@ describe('notifications.setNativeAppBadgeCount', () => {
   });
 });
 
-describe('notifications.createNotification on Linux', () => {
+describe('createNotification on Linux', () => {
   it('hands a toast of the default form to the notifier, and nothing when title and body are empty', () => {
     const onClick = vi.fn();
     notifications.createNotification('', '', ICON_URL_PNG, onClick);

@@ -155,7 +155,7 @@ function createTabView(window: LegacyWindow, url: string, title = '', loadNow = 
   return view;
 }
 
-function selectTab(window: LegacyWindow, view: LegacyTabView): void {
+export function selectTab(window: LegacyWindow, view: LegacyTabView): void {
   if (!view.tabId) return;
   window.selectedTabId = view.tabId;
   window.contentView.addChildView(view);

@@ -1,227 +1,321 @@
-import { Menu } from 'electron';
+import { app, Menu } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import { fullAppName, isMacOS } from '../core/env.js';
-import { globalData } from '../core/global-data.js';
+import { logError } from '../core/error-report.js';
 import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
+import { errorMessage } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
-import { getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/window-helpers.js';
-import { closeCurrentTab, createNewTab, createNewWindow, reloadAllViews, selectAdjacentLegacyTab } from '../legacy/windows.js';
+import { cleanLogout } from '../legacy/logout.js';
 import { createV2TabbedHost } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
+import { checkMacInstallationError } from './install-location.js';
+import {
+  closeLegacyCurrentTab,
+  createLegacyNewTab,
+  navigateLegacyFocusedView,
+  openLegacyFocusedViewDevTools,
+  openLegacyNewWindow,
+  applyLegacyFocusedViewZoom,
+  reloadCurrentTab,
+  reloadLegacyViews,
+  selectNextTab,
+  selectPreviousTab,
+  userIsSignedIn,
+} from './menu-legacy.js';
+import { resetApplicationData } from './reset-data.js';
 import { isV2Active } from './runtime-choice.js';
 import { sendDesktopTabsCommand } from './tabs-command.js';
 import type { DesktopTabsCommand } from './tabs-command.js';
 import { checkForUpdates } from './updater/index.js';
-import { errorMessage } from '../core/values.js';
 
-type Template = MenuItemConstructorOptions[];
-type Role = NonNullable<MenuItemConstructorOptions['role']>;
+// The program's menus as templates: each call builds a fresh list whose labels are looked up
+// now. Items that act on tabs, history, zoom or developer tools offer their command to runtime
+// V2 first and run their legacy action only when it was not taken.
 
-// Menu items of platform roles take their text from these keys; other roles use "desktop.menu.<role>".
-const ROLE_TEXT_KEYS: Partial<Record<Role, string>> = {
-  undo: 'desktop.menu.undo',
-  redo: 'desktop.menu.redo',
-  cut: 'desktop.menu.cut',
+export type MenuTemplate = MenuItemConstructorOptions[];
+type Item = MenuItemConstructorOptions;
+type Role = NonNullable<Item['role']>;
+
+/** The text keys of the roles the program labels itself; frozen. */
+export const ROLE_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
   copy: 'desktop.menu.copy',
-  paste: 'desktop.menu.paste',
-  pasteAndMatchStyle: 'desktop.menu.paste_and_match_style',
+  cut: 'desktop.menu.cut',
   delete: 'desktop.menu.delete',
-  selectAll: 'desktop.menu.select_all',
-  startSpeaking: 'desktop.menu.start_speaking',
-  minimize: 'desktop.menu.minimize',
-  zoom: 'desktop.menu.window_zoom',
   front: 'desktop.menu.bring_all_to_front',
-  close: 'desktop.menu.close',
+  minimize: 'desktop.menu.minimize',
+  paste: 'desktop.menu.paste',
+  pasteandmatchstyle: 'desktop.menu.paste_and_match_style',
+  redo: 'desktop.menu.redo',
+  selectAll: 'desktop.menu.select_all',
+  selectall: 'desktop.menu.select_all',
+  startSpeaking: 'desktop.menu.start_speaking',
   togglefullscreen: 'desktop.menu.toggle_fullscreen',
-};
+  undo: 'desktop.menu.undo',
+  zoom: 'desktop.menu.window_zoom',
+});
 
-export function roleTextKey(role: Role): string {
-  return ROLE_TEXT_KEYS[role] ?? `desktop.menu.${role}`;
+export function getRoleLabelKey(role: string): string {
+  return Object.hasOwn(ROLE_LABEL_KEYS, role) ? ROLE_LABEL_KEYS[role] : `desktop.menu.${role}`;
 }
 
-/** The text of a key, or `fallback` when the text files have none (the lookup then answers the key). */
-export function menuText(key: string, fallback?: string): string | undefined {
-  const text = desktopT(key);
-  return text && text !== key ? text : fallback;
+/** An item of a platform role with our label for it; extra fields stay in the item. */
+export function localizedRoleMenuItem(role: string, extra: Item = {}): Item {
+  // The platform takes role names in any letter case.
+  return { ...extra, role: role as Role, label: desktopT(getRoleLabelKey(role)) };
 }
 
-// Without a text of ours, a role item keeps the platform's own label for the role.
-function roleItem(role: Role, extra: MenuItemConstructorOptions = {}): MenuItemConstructorOptions {
-  const label = menuText(roleTextKey(role));
-  return { role, ...(label ? { label } : {}), ...extra };
-}
+const separator = (): Item => ({ type: 'separator' });
 
-const separator: MenuItemConstructorOptions = { type: 'separator' };
-
-/** Offers a command to runtime V2; true when it took it. */
-function offerToV2(command: DesktopTabsCommand): boolean {
+/** Offers a command to runtime V2: true when runtime V2 runs and took it. */
+function offer(command: DesktopTabsCommand): boolean {
   return isV2Active() && sendDesktopTabsCommand(command);
 }
 
-function currentLegacyPage() {
-  const view = getCurrentFocusedViewOfWindow(getFocusedWindowSafe(), true);
-  const page = view?.webContents;
-  return page && !page.isDestroyed() ? page : undefined;
+/** The View menu's offer: any exception is a failed offer. */
+export function routeDesktopV2MenuCommand(kind: string): boolean {
+  try {
+    return offer({ kind });
+  } catch (error) {
+    logger.warn('[menu] V2 menu command failed', errorMessage(error));
+    return false;
+  }
 }
 
-/** A new window of the runtime that runs. */
+/** A click that offers `command` and otherwise runs `legacy` (none: nothing). */
+function offering(command: DesktopTabsCommand, legacy?: () => void): () => void {
+  return () => {
+    if (offer(command)) return;
+    legacy?.();
+  };
+}
+
+function viewOffering(kind: string, legacy?: () => void): () => void {
+  return () => {
+    if (routeDesktopV2MenuCommand(kind)) return;
+    legacy?.();
+  };
+}
+
+/** One more V2 window, without restoring the saved session; nothing waits for it. */
+export function openV2Window(): void {
+  createV2TabbedHost({ url: getDefaultV2AppUrl(), shellMode: true, forceNewWindow: true, skipSessionRestore: true }).catch((error: unknown) =>
+    logError(error, 'menu-new-window'),
+  );
+}
+
+/** File > New window: a V2 window, or a legacy one for a signed-in user (the login page with no window open). */
 export function openNewWindowForRuntime(): void {
   if (isV2Active()) {
-    createV2TabbedHost({
-      title: 'TOVI Runtime V2',
-      url: getDefaultV2AppUrl(),
-      shellMode: true,
-      forceNewWindow: true,
-      skipSessionRestore: true,
-    }).catch((error: unknown) => logger.warn('[menu] new V2 window failed', errorMessage(error)));
+    openV2Window();
     return;
   }
-  createNewWindow();
+  openLegacyNewWindow();
 }
 
-function command(kind: DesktopTabsCommand['kind'], legacy?: () => void, extra: Partial<DesktopTabsCommand> = {}): () => void {
-  return () => {
-    try {
-      if (offerToV2({ kind, ...extra })) return;
-      legacy?.();
-    } catch (error) {
-      logger.warn('[menu] command failed', { kind, error: errorMessage(error) });
-    }
-  };
-}
-
-function zoomLegacyPage(step: number | null): void {
-  const page = currentLegacyPage();
-  if (!page) return;
-  page.setZoomLevel(step === null ? 0 : page.getZoomLevel() + step);
-}
-
-function selectLegacyTab(offset: number): void {
-  if (selectAdjacentLegacyTab(offset)) measureEvent('select_next_tab', { offset });
-}
-
-function checkForUpdatesFromMenu(): void {
-  globalData.update_check_manual = true;
-  void checkForUpdates({ source: 'menu', silent: false, always: true, ignoreInstallLock: false });
-}
-
-function tabIndexItems(): Template {
-  return Array.from({ length: 9 }, (_, i) => ({
-    label: desktopT('desktop.menu.select_tab_index', { index: i + 1 }),
-    accelerator: `CmdOrCtrl+${i + 1}`,
-    click: command('activate-index', undefined, { index: i }),
-  }));
-}
-
-/** The common menus: File, Edit, View, History, Tabs, Window, Help. */
-export function createMenuTemplateCommon(withSeparators = false): Template {
-  const file: MenuItemConstructorOptions = {
+function fileMenu(): Item {
+  return {
     label: desktopT('desktop.menu.file'),
     submenu: [
-      { label: desktopT('desktop.menu.new_tab'), accelerator: 'CmdOrCtrl+T', click: command('new-tab', () => createNewTab('', false)) },
-      { label: desktopT('desktop.menu.new_window'), accelerator: 'CmdOrCtrl+N', click: () => openNewWindowForRuntime() },
-      separator,
-      { label: desktopT('desktop.menu.close_tab'), accelerator: 'CmdOrCtrl+W', click: command('close-active', () => closeCurrentTab()) },
-    ],
-  };
-  const edit: MenuItemConstructorOptions = {
-    label: desktopT('desktop.menu.edit'),
-    submenu: [
-      roleItem('undo', { accelerator: 'CmdOrCtrl+Z' }),
-      roleItem('redo', { accelerator: 'Shift+CmdOrCtrl+Z' }),
-      separator,
-      roleItem('cut', { accelerator: 'CmdOrCtrl+X' }),
-      roleItem('copy', { accelerator: 'CmdOrCtrl+C' }),
-      roleItem('paste', { accelerator: 'CmdOrCtrl+V' }),
-      roleItem('pasteAndMatchStyle', { accelerator: 'Shift+CmdOrCtrl+V' }),
-      roleItem('delete'),
-      roleItem('selectAll', { accelerator: 'CmdOrCtrl+A' }),
-      ...(isMacOS ? [separator, roleItem('startSpeaking')] : []),
-    ],
-  };
-  const view: MenuItemConstructorOptions = {
-    label: desktopT('desktop.menu.view'),
-    submenu: [
       {
-        label: desktopT('desktop.menu.refresh_current_tab'),
-        accelerator: 'CmdOrCtrl+R',
-        click: command('reload', () => {
-          measureEvent('refresh_current_tab');
-          currentLegacyPage()?.reload();
+        label: desktopT('desktop.menu.new_tab'),
+        accelerator: 'CmdOrCtrl+T',
+        id: 'newTab',
+        enabled: true,
+        click: offering({ kind: 'new-tab' }, () => {
+          if (userIsSignedIn()) createLegacyNewTab();
         }),
       },
-      { label: desktopT('desktop.menu.reload_all_pages'), accelerator: 'Shift+CmdOrCtrl+R', click: command('reload', () => reloadAllViews()) },
-      separator,
-      { label: desktopT('desktop.menu.toggle_sidebar'), accelerator: 'CmdOrCtrl+\\', click: command('toggle-sidebar') },
-      roleItem('togglefullscreen'),
-      separator,
-      { label: desktopT('desktop.menu.zoom_in'), accelerator: 'CmdOrCtrl+=', click: command('view-zoom-in', () => zoomLegacyPage(0.5)) },
-      { label: desktopT('desktop.menu.zoom_out'), accelerator: 'CmdOrCtrl+-', click: command('view-zoom-out', () => zoomLegacyPage(-0.5)) },
-      { label: desktopT('desktop.menu.reset_zoom'), accelerator: 'CmdOrCtrl+0', click: command('view-zoom-reset', () => zoomLegacyPage(null)) },
+      { label: desktopT('desktop.menu.new_window'), accelerator: 'CmdOrCtrl+N', id: 'newWindow', enabled: true, click: openNewWindowForRuntime },
     ],
   };
-  const history: MenuItemConstructorOptions = {
+}
+
+function editMenu(): Item {
+  return {
+    label: desktopT('desktop.menu.edit'),
+    submenu: [
+      localizedRoleMenuItem('undo'),
+      localizedRoleMenuItem('redo'),
+      separator(),
+      localizedRoleMenuItem('cut'),
+      localizedRoleMenuItem('copy'),
+      localizedRoleMenuItem('paste'),
+      localizedRoleMenuItem('pasteandmatchstyle'),
+      localizedRoleMenuItem('selectall'),
+    ],
+  };
+}
+
+function devToolsItem(label: string, accelerator: string): Item {
+  return {
+    label,
+    accelerator,
+    visible: false,
+    acceleratorWorksWhenHidden: true,
+    click: viewOffering('open-devtools-active', openLegacyFocusedViewDevTools),
+  };
+}
+
+function viewMenu(): Item {
+  return {
+    label: desktopT('desktop.menu.view'),
+    submenu: [
+      devToolsItem('Open Dev Tool', 'CmdOrCtrl+Alt+I'),
+      devToolsItem('Open Desktop V2 Active WCV DevTools', 'CmdOrCtrl+Alt+J'),
+      ...(isMacOS ? [] : [devToolsItem('Open Dev Tool', 'F12')]),
+      { label: desktopT('desktop.menu.reset_zoom'), accelerator: 'CmdOrCtrl+0', click: viewOffering('view-zoom-reset', () => applyLegacyFocusedViewZoom('reset')) },
+      { label: desktopT('desktop.menu.zoom_in'), accelerator: 'CmdOrCtrl+Plus', click: viewOffering('view-zoom-in', () => applyLegacyFocusedViewZoom('in')) },
+      { label: desktopT('desktop.menu.zoom_out'), accelerator: 'CmdOrCtrl+-', click: viewOffering('view-zoom-out', () => applyLegacyFocusedViewZoom('out')) },
+      separator(),
+      localizedRoleMenuItem('togglefullscreen'),
+      { label: desktopT('desktop.menu.toggle_sidebar'), accelerator: 'CmdOrCtrl+/', click: viewOffering('toggle-sidebar') },
+    ],
+  };
+}
+
+function historyMenu(): Item {
+  return {
     label: desktopT('desktop.menu.history'),
     submenu: [
       {
         label: desktopT('desktop.menu.back'),
-        accelerator: 'CmdOrCtrl+[',
-        click: command('go-back', () => {
-          const page = currentLegacyPage();
-          if (page?.navigationHistory.canGoBack()) page.navigationHistory.goBack();
-        }),
+        accelerator: isMacOS ? 'Command+[' : 'Alt+Left',
+        click: offering({ kind: 'go-back' }, () => navigateLegacyFocusedView('back')),
       },
       {
         label: desktopT('desktop.menu.forward'),
-        accelerator: 'CmdOrCtrl+]',
-        click: command('go-forward', () => {
-          const page = currentLegacyPage();
-          if (page?.navigationHistory.canGoForward()) page.navigationHistory.goForward();
-        }),
+        accelerator: isMacOS ? 'Command+]' : 'Alt+Right',
+        click: offering({ kind: 'go-forward' }, () => navigateLegacyFocusedView('forward')),
       },
-      separator,
-      { label: desktopT('desktop.menu.reopen_closed_tab'), accelerator: 'Shift+CmdOrCtrl+T', click: command('reopen-closed') },
     ],
   };
-  const tabs: MenuItemConstructorOptions = {
+}
+
+function refreshItem(accelerator: 'CmdOrCtrl+R' | 'F5'): Item {
+  return {
+    label: desktopT('desktop.menu.refresh_current_tab'),
+    accelerator,
+    ...(accelerator === 'F5' ? { visible: false } : {}),
+    click: () => {
+      const routedToV2 = offer({ kind: 'reload' });
+      logger.info(`[tovi-runtime-v2] [menu-tabs] reload accelerator ${JSON.stringify({ accelerator, routedToV2 })}`);
+      if (routedToV2) return;
+      if (accelerator === 'F5') {
+        reloadCurrentTab();
+        measureEvent('refresh_current_tab', { key: 'F5' });
+      } else {
+        reloadCurrentTab('CmdOrCtrl+R');
+      }
+    },
+  };
+}
+
+/** A tab-switching item: the legacy switch runs for a signed-in user and records its key. */
+function switchItem(direction: 'next' | 'previous', accelerator: string, hidden = false): Item {
+  const kind = direction === 'next' ? 'next-tab' : 'prev-tab';
+  return {
+    label: desktopT(direction === 'next' ? 'desktop.menu.select_next_tab' : 'desktop.menu.select_previous_tab'),
+    accelerator,
+    ...(hidden ? { visible: false, acceleratorWorksWhenHidden: true } : {}),
+    click: offering({ kind }, () => {
+      if (!userIsSignedIn()) return;
+      if (direction === 'next') selectNextTab();
+      else selectPreviousTab();
+      // Both directions record the same event; only the key tells them apart.
+      measureEvent('select_next_tab', { key: accelerator });
+    }),
+  };
+}
+
+function tabsMenu(): Item {
+  const indexItems: Item[] = Array.from({ length: 9 }, (_, i) => ({
+    label: desktopT('desktop.menu.select_tab_index', { index: i + 1 }),
+    accelerator: `CmdOrCtrl+${i + 1}`,
+    visible: false,
+    acceleratorWorksWhenHidden: true,
+    click: offering({ kind: 'activate-index', index: i }),
+  }));
+  return {
     label: desktopT('desktop.menu.tabs'),
     submenu: [
-      { label: desktopT('desktop.menu.select_next_tab'), accelerator: 'Ctrl+Tab', click: command('next-tab', () => selectLegacyTab(1)) },
-      { label: desktopT('desktop.menu.select_previous_tab'), accelerator: 'Ctrl+Shift+Tab', click: command('prev-tab', () => selectLegacyTab(-1)) },
-      separator,
-      ...tabIndexItems(),
+      { label: desktopT('desktop.menu.new_tab'), accelerator: 'CmdOrCtrl+T', click: offering({ kind: 'new-tab' }) },
+      { label: desktopT('desktop.menu.reopen_closed_tab'), accelerator: 'CmdOrCtrl+Shift+T', click: offering({ kind: 'reopen-closed' }) },
+      separator(),
+      refreshItem('CmdOrCtrl+R'),
+      refreshItem('F5'),
+      { label: desktopT('desktop.menu.reload_all_pages'), accelerator: 'CmdOrCtrl+Shift+Option+R', click: offering({ kind: 'reload' }, reloadLegacyViews) },
+      separator(),
+      switchItem('previous', 'CmdOrCtrl+Option+Left'),
+      switchItem('next', 'CmdOrCtrl+Option+Right'),
+      separator(),
+      switchItem('next', 'Ctrl+PageDown'),
+      switchItem('next', 'Ctrl+Tab', true),
+      switchItem('previous', 'Ctrl+PageUp'),
+      ...indexItems,
+      separator(),
+      { label: desktopT('desktop.menu.close_tab'), accelerator: 'CmdOrCtrl+W', id: 'closeTab', click: offering({ kind: 'close-active' }, closeLegacyCurrentTab) },
     ],
   };
-  const window: MenuItemConstructorOptions = {
+}
+
+function windowMenu(): Item {
+  return {
     label: desktopT('desktop.menu.window'),
-    submenu: [
-      roleItem('minimize', { accelerator: 'CmdOrCtrl+M' }),
-      ...(isMacOS ? [roleItem('zoom'), separator, roleItem('front')] : [roleItem('close')]),
-    ],
+    submenu: [localizedRoleMenuItem('minimize'), localizedRoleMenuItem('zoom'), separator(), localizedRoleMenuItem('front')],
   };
-  const help: MenuItemConstructorOptions = {
-    label: desktopT('desktop.menu.help'),
-    submenu: [{ label: desktopT('desktop.menu.check_for_updates'), click: checkForUpdatesFromMenu }],
-  };
+}
+
+function checkForUpdatesFromHelp(): void {
+  measureEvent('check_for_updates');
+  checkForUpdates({ source: 'help_menu' }).catch((error: unknown) => {
+    logger.warn('[menu] check for updates failed', errorMessage(error));
+  });
+}
+
+function helpMenu(): Item {
+  const submenu: Item[] = [{ label: desktopT('desktop.menu.reset_application_data'), click: () => resetApplicationData() }];
+  // Updates reach only a program installed where the updater can replace it.
+  if (isMacOS && !checkMacInstallationError()) {
+    submenu.push({ label: desktopT('desktop.menu.check_for_updates'), accelerator: 'CmdOrCtrl+Alt+Shift+9', click: checkForUpdatesFromHelp });
+  }
+  return { label: desktopT('desktop.menu.help'), submenu };
+}
+
+/**
+ * File, Edit, View, History, Tabs, Window and Help; with a truthy flag (any value, a window
+ * too) separators stand between File and Edit, View and History, Tabs and Window, Window and Help.
+ */
+export function createMenuTemplateCommon(withSeparators?: unknown): MenuTemplate {
+  const [file, edit, view, history, tabs, window, help] = [fileMenu(), editMenu(), viewMenu(), historyMenu(), tabsMenu(), windowMenu(), helpMenu()];
   if (!withSeparators) return [file, edit, view, history, tabs, window, help];
-  return [file, separator, edit, view, separator, history, tabs, separator, window, separator, help];
+  return [file, separator(), edit, view, separator(), history, tabs, separator(), window, separator(), help];
 }
 
-/** The disabled information item: product name and version. */
-export function defaultAppInfoMenu(): MenuItemConstructorOptions {
-  return { label: fullAppName, enabled: false };
-}
-
-/** The macOS application menu followed by the common menus. */
-export function createMenuTemplateMac(): Template {
-  const appMenu: MenuItemConstructorOptions = {
-    role: 'appMenu',
-    submenu: [roleItem('about'), separator, roleItem('hide'), roleItem('hideOthers'), roleItem('unhide'), separator, roleItem('quit')],
+/** The macOS application menu: named as the entry named the application, with the platform's own labels. */
+export function defaultAppInfoMenuMac(): Item {
+  const role = (name: string): Item => ({ role: name as Role });
+  return {
+    label: app.getName(),
+    submenu: [role('about'), separator(), role('hide'), role('hideothers'), role('unhide'), separator(), role('quit')],
   };
-  return [appMenu, ...createMenuTemplateCommon(false)];
 }
 
+/** The macOS application menu followed by the common menus; an argument is ignored. */
+export function createMenuTemplateMac(_ignored?: unknown): MenuTemplate {
+  return [defaultAppInfoMenuMac(), ...createMenuTemplateCommon(false)];
+}
+
+/** The information item: product name and version, disabled. */
+export function defaultAppInfoMenu(): Item {
+  return { label: fullAppName, enabled: false, visible: true, click: () => undefined };
+}
+
+export function logOutMenuItem(source: string): Item {
+  return { label: desktopT('desktop.menu.log_out'), click: () => cleanLogout(source) };
+}
+
+/** Builds and installs the application menu: the macOS one there, else the common menus. */
 export function setApplicationMenu(): void {
   try {
     const template = isMacOS ? createMenuTemplateMac() : createMenuTemplateCommon(false);

@@ -67,9 +67,8 @@ function activateRelative(manager: TabManager, kind: 'next-tab' | 'prev-tab'): v
   manager.activateTab(tabs[target].id);
 }
 
-function reload(manager: TabManager): boolean {
-  const { tabs, activeTabId } = manager.snapshot();
-  log('reload command', { activeTabId: activeTabId ?? null, tabCount: tabs.length });
+function reload(manager: TabManager, tabCount: number, activeTabId: string | null): boolean {
+  log('reload command', { activeTabId: activeTabId ?? null, tabCount });
   if (consumeRecentV2BeforeInputReload(manager)) {
     // The page's own reload key was handled by the shortcut guard a moment ago.
     log('reload command suppressed by before-input');
@@ -130,7 +129,7 @@ export function _dispatchToTabManager(manager: TabManager, command: DesktopTabsC
       if (activeTabId) manager.closeTab(activeTabId);
       return true;
     case 'reload':
-      return reload(manager);
+      return reload(manager, tabs.length, activeTabId);
     case 'reopen-closed':
       manager.reopenClosedTab();
       return true;
