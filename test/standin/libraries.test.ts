@@ -5,6 +5,8 @@ import path from 'node:path';
 import electron, { app, ipcMain } from 'electron';
 import { standin } from '../../standin/electron/control.js';
 
+// The CommonJS libraries load once per file and keep the stand-in they first met: these tests
+// are about that instance, the one the file's static imports get.
 describe('CommonJS libraries get the stand-in', () => {
   it("Node's require('electron') is the same module object", () => {
     const require = createRequire(import.meta.url);

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
-import { app, BrowserWindow } from 'electron';
-import { standin } from '../../standin/electron/control.js';
+import { freshStandin } from '../helpers/fresh.js';
 
 it('quit runs before-quit, each close, will-quit and quit; any step can cancel it', async () => {
-  await standin.ready();
+  const { standin, electron } = await freshStandin({ ready: true });
+  const { app, BrowserWindow } = electron;
   const steps: string[] = [];
   const one = new BrowserWindow({ show: false });
   const two = new BrowserWindow({ show: false });
