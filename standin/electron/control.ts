@@ -3,7 +3,7 @@
 import { app, emitAppEvent } from './app.js';
 import { autoUpdater } from './auto-updater.js';
 import { clearDialogAnswers, queueDialogAnswers, type DialogKind } from './dialog.js';
-import { allDownloads, DownloadItem as DownloadItemClass, type DownloadItem, type DownloadSpec } from './downloads.js';
+import { allDownloads, DownloadItem as DownloadItemClass, downloadsSettled, type DownloadItem, type DownloadSpec } from './downloads.js';
 import { pressShortcut, registeredShortcuts, takeShortcutElsewhere } from './global-shortcut.js';
 import { ipcMain, rendererIpc, type RendererIpc } from './ipc.js';
 import { allPopups, clickMenuItem, findMenuItem, Menu, pressMenuAccelerator, type MenuItem, type PopupRecord } from './menu.js';
@@ -571,6 +571,11 @@ export const standin = {
     /** Writes the content at the save path and ends with 'done' 'completed'. */
     complete: (item: object, content?: string | Buffer) => itemOf(item)._complete(content),
     fail: (item: object) => itemOf(item)._fail(),
+    /**
+     * Resolves once every real download (a loopback address) has had its answer and is done,
+     * interrupted or paused; then `flush()` lets the program act on its last events.
+     */
+    settled: downloadsSettled,
   },
 
   // --- menus and tray ---------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { app } from './app.js';
 import { Cookies } from './cookies.js';
-import { beginDownload, type DownloadItem, type DownloadSpec } from './downloads.js';
+import { beginDownload, isStreamedDownloadUrl, streamDownload, type DownloadItem, type DownloadSpec } from './downloads.js';
 import { sessionFetch } from './net.js';
 import { Protocol } from './protocol.js';
 import { records } from './records.js';
@@ -276,6 +276,10 @@ export class Session extends EventEmitter {
   }
 
   _startDownload(url: string, webContents: WebContents | null, options?: { headers?: Record<string, string> }): void {
+    if (isStreamedDownloadUrl(url)) {
+      void streamDownload(this, webContents, url, options?.headers);
+      return;
+    }
     queueMicrotask(() => {
       beginDownload(this, webContents, { url, headers: options?.headers });
     });

@@ -87,6 +87,8 @@ export const packageJson: PackageJson = (() => {
 
 /** This instance's own temp folder: home, app data, temp, resources all live under it. */
 export const tempRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'electron-standin-')));
+// A user's home has its Downloads folder (app.getPath('downloads')).
+fs.mkdirSync(path.join(tempRoot, 'home', 'Downloads'), { recursive: true });
 
 // One exit hook for every instance of this process (tests that reset their modules make many).
 // Under Vitest the test setup removes the folders when each file ends; this hook covers the

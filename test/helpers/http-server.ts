@@ -15,10 +15,19 @@ export interface RecordedRequest {
 }
 
 /** A status and what goes with it. */
-export type FullReply = { status: number; body?: string; headers?: Record<string, string> };
+export type FullReply = { status: number; body?: string | Buffer; headers?: Record<string, string> };
 
-/** A status, "hang" (never answer), a status with a body, or one of these decided later. */
-export type Reply = number | 'hang' | FullReply | Promise<number | FullReply | 'hang'>;
+/**
+ * A part of a streamed body: bytes to write, or a promise the body waits for (one that rejects
+ * breaks the connection off there).
+ */
+export type BodyPart = string | Buffer | Promise<unknown>;
+
+/** A status with a body written part by part (give a Content-Length header to announce a size). */
+export type StreamedReply = { status: number; parts: BodyPart[]; headers?: Record<string, string> };
+
+/** A status, "hang" (never answer), a status with a body (whole or streamed), or one of these decided later. */
+export type Reply = number | 'hang' | FullReply | StreamedReply | Promise<number | FullReply | StreamedReply | 'hang'>;
 
 export type Responder = (request: RecordedRequest, index: number) => Reply;
 
@@ -29,7 +38,7 @@ export interface TestHttpServer {
   /** How many requests have had their answer written in full. */
   answered(): number;
   /** Replaces how later requests are answered: a responder, or one reply for all. */
-  respond(responder: Responder | number | 'hang'): void;
+  respond(responder: Responder | Reply): void;
   /** Resolves once at least `count` requests have arrived in full; rejects after `timeoutMs` of real time. */
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   /** Resolves once `count` answers have been written in full; rejects after `timeoutMs` of real time. */
@@ -60,7 +69,7 @@ export async function waitUntil(check: () => void, timeoutMs = 5000, stepMs = 10
   }
 }
 
-function asResponder(given: Responder | number | 'hang'): Responder {
+function asResponder(given: Responder | Reply): Responder {
   return typeof given === 'function' ? given : () => given;
 }
 
@@ -82,7 +91,7 @@ function waiter(waiters: Set<() => void>, ready: () => boolean, describe: () => 
   });
 }
 
-export async function startHttpServer(initial: Responder | number | 'hang' = 200): Promise<TestHttpServer> {
+export async function startHttpServer(initial: Responder | Reply = 200): Promise<TestHttpServer> {
   let responder = asResponder(initial);
   const requests: RecordedRequest[] = [];
   let answered = 0;
@@ -105,11 +114,28 @@ export async function startHttpServer(initial: Responder | number | 'hang' = 200
       wake();
       const answer = ({ status, body = '', headers = {} }: FullReply): void => {
         if (res.writableEnded || res.destroyed) return;
-        res.writeHead(status, { 'Content-Type': 'text/plain', ...headers });
+        if (!res.headersSent) res.writeHead(status, { 'Content-Type': 'text/plain', ...headers });
         res.end(body, () => {
           answered += 1;
           wake();
         });
+      };
+      const stream = async ({ status, parts, headers = {} }: StreamedReply): Promise<void> => {
+        res.writeHead(status, { 'Content-Type': 'application/octet-stream', ...headers });
+        for (const part of parts) {
+          if (res.destroyed) return;
+          if (part instanceof Promise) {
+            try {
+              await part;
+            } catch {
+              res.destroy();
+              return;
+            }
+          } else {
+            res.write(part);
+          }
+        }
+        answer({ status, body: '' });
       };
       let reply: Reply;
       try {
@@ -117,9 +143,11 @@ export async function startHttpServer(initial: Responder | number | 'hang' = 200
       } catch {
         reply = 500;
       }
-      const settle = (given: number | FullReply | 'hang'): void => {
+      const settle = (given: number | FullReply | StreamedReply | 'hang'): void => {
         if (given === 'hang') return;
-        answer(typeof given === 'number' ? { status: given } : given);
+        if (typeof given === 'number') answer({ status: given });
+        else if ('parts' in given) void stream(given);
+        else answer(given);
       };
       if (reply instanceof Promise) reply.then(settle, () => answer({ status: 500 }));
       else settle(reply);

@@ -131,6 +131,7 @@ describe('image menu', () => {
 
   it('saves through a native download that carries the file name, not a request header', async () => {
     const { page, standin } = await pageWithMenus();
+    (await import('../../../src/main/v2/navigation/downloads.js')).attachV2DownloadManagerOnce();
     standin.pages.respond({ code: 'data-allow-native-context-menu' }, true);
     standin.pages.contextMenu(page, { mediaType: 'image', srcURL: `${APP}/img/`, altText: 'My pic', x: 1, y: 1 });
     await standin.flush();
@@ -140,7 +141,7 @@ describe('image menu', () => {
     expect(request).toMatchObject({ from: 'webContents', id: page.id, url: `${APP}/img/` });
     expect((request.options as { headers?: unknown } | undefined)?.headers).toBeUndefined();
     const item = standin.downloads.last()!;
-    expect(String(item.getSaveDialogOptions().defaultPath)).toMatch(/[\\/]My pic$/);
+    expect(item.getSavePath()).toMatch(/[\\/]Downloads[\\/]My pic$/);
   });
 
   it('logs a save that cannot become a download', async () => {

@@ -1,5 +1,6 @@
 import { app } from 'electron';
 import { registerV2TabManagerSource } from '../../core/broadcast.js';
+import { attachV2DownloadManagerOnce } from '../navigation/downloads.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import { registerV2WindowOpener } from '../tabs/window-opener.js';
 import { probeV2TabbedWindowAuth, runV2TabbedStartupAuthStep, stopV2TabbedAuthWatcher } from './auth-ownership.js';
@@ -75,6 +76,7 @@ export async function createV2TabbedHost(options?: V2TabbedHostOptions | null): 
   } catch (error) {
     hostLog.warn('network-debug install failed', { err: errorText(error) });
   }
+  attachV2DownloadManagerOnce();
   hostState.createsInFlight += 1;
   try {
     return await createHostWindows(opts);
