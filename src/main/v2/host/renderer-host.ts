@@ -8,6 +8,7 @@ import { redactAddressesInText } from '../bridge/dispatcher.js';
 import { installV2BridgeScriptOnce } from '../bridge/page-script.js';
 import { attachV2DownloadManagerOnce, startNativeDownloadFromPage } from '../navigation/downloads.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
+import { registerV2RendererPageSource } from '../navigation/protocol-handoff.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 import { getNativeSurfaceBackgroundColor, getNativeTitleBarOverlayOptions } from './native-theme.js';
@@ -505,6 +506,9 @@ export function _simulateRenderProcessGone(): void {
   logger.info(...TAGS, 'simulating render-process-gone');
   onPageGone('simulated', -1);
 }
+
+// A sign-in popup that ends on the program's own scheme hands the link to this page directly.
+registerV2RendererPageSource(_getV2RendererPageForDiag);
 
 // Registered when the program loads: after the tabbed host's, before the entry's.
 app.on('before-quit', () => {
