@@ -162,6 +162,14 @@ describe('a popup settles once', () => {
   });
 });
 
+/** The single renderer host, on the service's home page. */
+async function rendererHost() {
+  const host = await import('../../../src/main/v2/host/renderer-host.js');
+  await host.createV2RendererHost({ url: `${APP}/home` });
+  addCleanup(() => host.destroyV2RendererHost());
+  return { host, page: host.getV2RendererPage()! };
+}
+
 describe('a flow that ends on the program\'s own scheme', () => {
   it('in the tabbed host is handed to the operating system and then completes, and the popup closes', async () => {
     const w = await popupWorld();
@@ -194,10 +202,7 @@ describe('a flow that ends on the program\'s own scheme', () => {
 
   it('with the single renderer host is loaded into its page under the "Signing in…" layer', async () => {
     const w = await popupWorld();
-    const host = await import('../../../src/main/v2/host/renderer-host.js');
-    await host.createV2RendererHost({ url: `${APP}/home` });
-    addCleanup(() => host.destroyV2RendererHost());
-    const page = host.getV2RendererPage()!;
+    const { page } = await rendererHost();
     const overlayRuns = () => w.standin.records.executeJavaScript.filter((r) => r.webContentsId === page.id && r.code.includes('__v2_oauth_loading_style'));
     // The sign-in return route leads on to the product.
     w.standin.pages.script(`${APP}/auth/callback`, { redirects: [`${APP}/auth/finish`] }, { once: true });
@@ -225,10 +230,7 @@ describe('a flow that ends on the program\'s own scheme', () => {
 
   it('clears the layer after 6 s at the latest, and hands out a link the page cannot take', async () => {
     const w = await popupWorld();
-    const host = await import('../../../src/main/v2/host/renderer-host.js');
-    await host.createV2RendererHost({ url: `${APP}/home` });
-    addCleanup(() => host.destroyV2RendererHost());
-    const page = host.getV2RendererPage()!;
+    const { host, page } = await rendererHost();
     w.standin.pages.script(`${APP}/oauth/wait`, { hang: true });
     const { _handleProtocolHandoffInProcess } = await import('../../../src/main/v2/navigation/protocol-handoff.js');
 
