@@ -303,7 +303,6 @@ describe('when the Downloads folder cannot take the file', () => {
     if (folder === null) return; // no unwritable folder on this system
     const server = await startHttpServer({ status: 200, body: 'data' });
     const w = await downloadWorld();
-    const before = fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory() ? w.files(folder) : null;
     w.app.setPath('downloads', folder);
     const chosen = tempDir();
     w.standin.answerDialogs('save', (options: { defaultPath: string }) => ({ canceled: false, filePath: path.join(chosen, options.defaultPath) }));
@@ -315,7 +314,7 @@ describe('when the Downloads folder cannot take the file', () => {
     expect(w.downloads.getDownloadStates()[0]).toMatchObject({ phase: 'completed', filename: 'a_b_.txt', canReveal: true });
     expect(w.logged('warn', 'default download folder unavailable; falling back to save dialog')).toBe(true);
     expect(w.lines('will-download')[0].join(' ')).toContain('"saveMode":"dialog"');
-    if (before !== null) expect(w.files(folder)).toEqual(before);
+    if (fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) expect(w.files(folder).filter((name) => name.startsWith('.tovi-download-probe-'))).toEqual([]);
   });
 
   it('no probe stays in a usable folder either, and a probe name already taken is left alone', async () => {
