@@ -4,6 +4,7 @@ import { isMacOS } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { measureEvent } from '../../core/telemetry.js';
 import { errorMessage } from '../../core/values.js';
+import { getFocusedWindowSafe } from '../../legacy/window-helpers.js';
 import { evaluateBridgeSender, readBridgeSenderFacts } from '../bridge/sender.js';
 import { getV2TabbedWindowForPage } from '../host/tabbed-host-state.js';
 import { getRuntimeV2Session } from '../host/session.js';
@@ -239,14 +240,6 @@ function liveWindow<T extends BaseWindow>(window: T | null | undefined): T | nul
   }
 }
 
-function focusedWindowSafe(): BrowserWindow | null {
-  try {
-    return liveWindow(BrowserWindow.getFocusedWindow()) ?? BrowserWindow.getAllWindows().find((window) => !window.isDestroyed()) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The V2 window of the page, else the window that hosts it, else the focused one. */
 function windowOfPage(page: WebContents | null | undefined): BaseWindow | null {
   const tabbed = liveWindow(getV2TabbedWindowForPage(page));
@@ -257,7 +250,7 @@ function windowOfPage(page: WebContents | null | undefined): BaseWindow | null {
   } catch {
     // the focused window then
   }
-  return focusedWindowSafe();
+  return liveWindow(getFocusedWindowSafe());
 }
 
 /** Percent of the bytes received: null while the size is unknown, else 0 to 100. */
