@@ -1,5 +1,5 @@
 import { net } from 'electron';
-import { debounce } from 'es-toolkit/compat';
+import debounce from 'es-toolkit/compat/debounce';
 import { appUserAgent, envOrigin } from './env.js';
 import { globalData } from './global-data.js';
 import { logger } from './log.js';

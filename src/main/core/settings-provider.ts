@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
-import { isEqual } from 'es-toolkit';
+import { isEqual } from 'es-toolkit/predicate/isEqual';
 import writeFileAtomic from 'write-file-atomic';
 import { storeKey } from './env.js';
 import { isRecord } from './values.js';

@@ -1,5 +1,5 @@
 import { app } from 'electron';
-import { throttle } from 'es-toolkit';
+import { throttle } from 'es-toolkit/function/throttle';
 import { isDevelopmentEnv, isMacOS, isTesting, isWindows, updateFeedUrl } from '../../core/env.js';
 import { logger, setLogFileLevel } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
