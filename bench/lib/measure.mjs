@@ -21,6 +21,15 @@ async function timeBatch(fn, count, afterBatch) {
   return elapsed / count;
 }
 
+/** A figure that measures its own sample (e.g. the longest task of a run) returns it in ms. */
+async function sampleOnce(fn, afterBatch) {
+  collect();
+  const value = await fn(0);
+  await afterBatch?.();
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('a sampling figure must return its sample in ms');
+  return value;
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -40,8 +49,11 @@ async function batchSize(fn, afterBatch) {
 }
 
 /**
- * figure: { name, target, rounds?, unit?, setup({ quick, standin }) → { project(i), baseline(i), afterBatch?(), teardown?() } }
+ * figure: { name, target, rounds?, unit?, sample?, setup({ quick, standin }) → { project(i), baseline(i), afterBatch?(), teardown?() } }
  * or, for a figure that is not a time, setup → { measure() → { project, baseline }, teardown?() }.
+ * `rounds` overrides the number of rounds (slow operations want more for a steady median).
+ * `sample: true`: each side runs once per round and returns its own measure in ms instead of
+ * being timed (the longest task of a restore, say).
  * Quick: one round of one operation each, no warm-up.
  */
 export async function measureFigure(figure, context) {
@@ -58,20 +70,29 @@ export async function measureFigure(figure, context) {
     let baselineCount = 1;
     let rounds = 1;
     if (!context.quick) {
-      projectCount = await batchSize((i) => bench.project(i), after);
-      baselineCount = await batchSize((i) => bench.baseline(i), after);
+      if (!figure.sample) {
+        projectCount = await batchSize((i) => bench.project(i), after);
+        baselineCount = await batchSize((i) => bench.baseline(i), after);
+      } else {
+        // One untimed run of each side warms the code paths up.
+        await sampleOnce((i) => bench.project(i), after);
+        await sampleOnce((i) => bench.baseline(i), after);
+      }
       rounds = figure.rounds ?? ROUNDS;
     }
+    const run = figure.sample
+      ? (fn) => sampleOnce(fn, after)
+      : (fn, count) => timeBatch(fn, count, after);
     const project = [];
     const baseline = [];
     for (let round = 0; round < rounds; round += 1) {
       // Alternate which side goes first, so neither always runs on a warmer heap.
       if (round % 2 === 0) {
-        project.push(await timeBatch((i) => bench.project(i), projectCount, after));
-        baseline.push(await timeBatch((i) => bench.baseline(i), baselineCount, after));
+        project.push(await run((i) => bench.project(i), projectCount));
+        baseline.push(await run((i) => bench.baseline(i), baselineCount));
       } else {
-        baseline.push(await timeBatch((i) => bench.baseline(i), baselineCount, after));
-        project.push(await timeBatch((i) => bench.project(i), projectCount, after));
+        baseline.push(await run((i) => bench.baseline(i), baselineCount));
+        project.push(await run((i) => bench.project(i), projectCount));
       }
     }
     const projectMs = median(project);

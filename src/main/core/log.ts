@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { app } from 'electron';
 import log from 'electron-log/main.js';
 
 // One leveled writer for the whole main process: debug, log, info, warn, error.
@@ -13,6 +14,33 @@ export interface Logger {
 }
 
 export const logger: Logger = log;
+
+const LEVEL_ORDER = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
+
+function isPackagedRun(): boolean {
+  try {
+    return app.isPackaged === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The writer's outputs as this program wants them. The log file takes every line. No page
+ * listens for the writer's page messages, which would copy every line into every page, the
+ * service's own pages included. In packaged runs nobody reads the console, whose writes are
+ * synchronous, so it takes only warnings and errors there; an output already quieter (or off)
+ * stays so.
+ */
+export function configureLogOutputs(packaged: boolean = isPackagedRun()): void {
+  log.transports.ipc.level = false;
+  const consoleLevel = log.transports.console.level;
+  if (packaged && consoleLevel !== false && LEVEL_ORDER.indexOf(consoleLevel) > LEVEL_ORDER.indexOf('warn')) {
+    log.transports.console.level = 'warn';
+  }
+}
+
+configureLogOutputs();
 
 /** Points the file transport at `fileName` inside `dir` (the platform's logs folder). */
 export function pointLogAtFile(dir: string, fileName: string): string {

@@ -51,12 +51,20 @@ export function readBridgeSenderFacts(event: Pick<IpcMainInvokeEvent, 'senderFra
   }
 }
 
+// The last sender address and its origin: a page asks many times from one address.
+const lastOrigin: { url: string | null; origin: string | null } = { url: null, origin: null };
+
 function originOf(url: string): string | null {
+  if (lastOrigin.url === url) return lastOrigin.origin;
+  let origin: string | null;
   try {
-    return new URL(url).origin;
+    origin = new URL(url).origin;
   } catch {
-    return null;
+    origin = null;
   }
+  lastOrigin.url = url;
+  lastOrigin.origin = origin;
+  return origin;
 }
 
 /** True for the program's own boot splash file, whatever query or fragment it carries. */

@@ -74,18 +74,24 @@ export function getDefaultV2AppUrl(): string {
   return nonEmptyText(readPackagedAddresses().main_url) ?? 'about:blank';
 }
 
+let internalOrigin: string | null | undefined;
+
 /** Origin of the packaged `host` (else `main_url`); null when neither is set or it does not parse. */
 export function getInternalOrigin(): string | null {
+  // Every bridge request asks; the packaged addresses never change.
+  if (internalOrigin !== undefined) return internalOrigin;
   const meta = readPackagedAddresses();
   const source = nonEmptyText(meta.host) ?? nonEmptyText(meta.main_url);
-  if (!source) return null;
+  internalOrigin = null;
+  if (!source) return internalOrigin;
   try {
     const origin = new URL(source).origin;
     // Schemes without a host have an opaque origin, which names no service.
-    return origin === 'null' ? null : origin;
+    internalOrigin = origin === 'null' ? null : origin;
   } catch {
-    return null;
+    internalOrigin = null;
   }
+  return internalOrigin;
 }
 
 /** Reduced form of an address for logs: no query, no fragment, nothing after a foreign scheme. */
