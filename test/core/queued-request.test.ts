@@ -22,7 +22,7 @@ interface Ctx extends BootedProgram {
   app_store: typeof import('../../src/main/core/store.js')['app_store'];
   globalData: typeof import('../../src/main/core/global-data.js')['globalData'];
   appUserAgent: () => string;
-  storeFile: string;
+  queueFile: string;
 }
 
 let ctx: Ctx;
@@ -36,9 +36,10 @@ function stored(): Sample[] {
   return Array.isArray(queue) ? (queue as Sample[]) : [];
 }
 
-/** What the store file on disk holds for the queue, as a fresh start would read it. */
+/** What the queue's file on disk holds, as a fresh start would read it. */
 function storedOnDisk(): Sample[] {
-  const data = JSON.parse(fs.readFileSync(ctx.storeFile, 'utf8')) as Record<string, unknown>;
+  if (!fs.existsSync(ctx.queueFile)) return [];
+  const data = JSON.parse(fs.readFileSync(ctx.queueFile, 'utf8')) as Record<string, unknown>;
   return (data[QUEUE] as Sample[] | undefined) ?? [];
 }
 
@@ -66,10 +67,10 @@ beforeEach(async () => {
   const server = await startHttpServer(200);
   const program = await bootProgram({ service: server.origin });
   const { queuedRequest, MAX_STORED_RECORDS } = await import('../../src/main/core/queued-request.js');
-  const { app_store, getStoreFilePath } = await import('../../src/main/core/store.js');
+  const { app_store, getTelemetryQueueFilePath } = await import('../../src/main/core/store.js');
   const { globalData } = await import('../../src/main/core/global-data.js');
   const { appUserAgent } = await import('../../src/main/core/env.js');
-  ctx = { ...program, server, queuedRequest, MAX_STORED_RECORDS, app_store, globalData, appUserAgent, storeFile: getStoreFilePath() };
+  ctx = { ...program, server, queuedRequest, MAX_STORED_RECORDS, app_store, globalData, appUserAgent, queueFile: getTelemetryQueueFilePath(QUEUE) };
   // Only the timers are faked: sockets and the event loop stay real.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   globalData.is_connected = true;

@@ -452,3 +452,117 @@ describe('SettingsProvider', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'tovi-store-settings.json'), 'utf8'))).toEqual({});
   });
 });
+
+describe('reads against the file on disk', () => {
+  /** Dates the file's last change 10 s back, as a store file left by an earlier start is. */
+  function settle(file: string): void {
+    const past = new Date(Date.now() - 10_000);
+    fs.utimesSync(file, past, past);
+  }
+
+  function readsOf(file: string) {
+    const spy = vi.spyOn(fs, 'readFileSync');
+    return () => spy.mock.calls.filter(([target]) => target === file).length;
+  }
+
+  it.each([
+    ['rewritten in place with a value of the same length', (file: string) => fs.writeFileSync(file, JSON.stringify({ ...readFile(file), userInfo: { _id: 'u2' } }))],
+    ['replaced by a new file', (file: string) => writeFileAtomic.sync(file, JSON.stringify({ ...readFile(file), userInfo: { _id: 'u2' } }))],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('sees the file %s by another process at the next get', async (label, change) => {
+    const { app_store, file } = await start();
+    app_store.setUserInfo({ _id: 'u1' });
+    expect(app_store.getUserInfo()).toEqual({ _id: 'u1' });
+    change(file);
+    expect(app_store.getUserInfo()).toEqual(label === 'removed' ? undefined : { _id: 'u2' });
+  });
+
+  it('parses the file only when it changed, and hands out copies', async () => {
+    const { app_store, file } = await start();
+    app_store.setUserInfo({ _id: 'u1', teams: ['a'] });
+    settle(file);
+    const reads = readsOf(file);
+    const first = app_store.getUserInfo() as { teams: string[] };
+    first.teams.push('changed by the caller');
+    expect([app_store.getUserInfo(), app_store.getUserInfo()]).toEqual([{ _id: 'u1', teams: ['a'] }, { _id: 'u1', teams: ['a'] }]);
+    expect(reads()).toBe(1);
+  });
+
+  it('keeps what it had when a write fails, and reads it without parsing the file again', async () => {
+    const { app_store, file } = await start();
+    app_store.setUserInfo({ _id: 'u1' });
+    settle(file);
+    expect(app_store.getUserInfo()).toEqual({ _id: 'u1' });
+    const reads = readsOf(file);
+    failWritesWith('ENOSPC');
+    app_store.setUserInfo({ _id: 'u2' });
+    app_store.delete('userInfo');
+    expect(app_store.getUserInfo()).toEqual({ _id: 'u1' });
+    expect(reads()).toBe(0);
+    expect((await reports()).map(([context]) => context)).toEqual(['store.set', 'store.delete']);
+  });
+});
+
+describe('telemetry queues', () => {
+  const QUEUES = ['failed_events', 'failed_errors', 'desktop_v2_telemetry_events'];
+
+  function records(queue: string, count: number) {
+    return Array.from({ length: count }, (_, i) => ({ name: `${queue}-${i}`, timestamp: i }));
+  }
+
+  /** A store file of an earlier version: the queues among its keys. */
+  function earlierStore(counts: number[]): string {
+    const content: Record<string, unknown> = { userInfo: { _id: 'u1' }, isRestoreTabs: true };
+    QUEUES.forEach((queue, i) => (content[queue] = records(queue, counts[i])));
+    // The same record twice stays twice.
+    (content.failed_events as unknown[]).push({ name: 'failed_events-0', timestamp: 0 });
+    return JSON.stringify(content);
+  }
+
+  it('moves the queues out of the store file once, keeping every record, and keeps them in their own files', async () => {
+    const first = await start(newUserData(), earlierStore([3, 2, 1]));
+    const expected = QUEUES.map((queue, i) => [...records(queue, [3, 2, 1][i]), ...(i === 0 ? [records(queue, 1)[0]] : [])]);
+    expect(QUEUES.map((queue) => first.app_store.getEventsQueue(queue))).toEqual(expected);
+    const stored = readFile(first.file);
+    expect(QUEUES.filter((queue) => queue in stored)).toEqual([]);
+    expect(stored.userInfo).toEqual({ _id: 'u1' });
+    expect(QUEUES.map((queue) => readFile(first.getTelemetryQueueFilePath(queue))[queue])).toEqual(expected);
+
+    // New records go to the queue's file; the store file stays without them; a restart moves nothing twice.
+    expect(first.app_store.setEventsQueue('failed_errors', [{ name: 'new' }])).toBe(true);
+    expect(Object.keys(readFile(first.file)).filter((key) => QUEUES.includes(key))).toEqual([]);
+    const second = await start(first.userData);
+    expect(QUEUES.map((queue) => second.app_store.getEventsQueue(queue))).toEqual([expected[0], [{ name: 'new' }], expected[2]]);
+    expect(second.app_store.removeEventsQueue('failed_events')).toBe(true);
+    expect(second.app_store.getEventsQueue('failed_events')).toBeUndefined();
+  });
+
+  it('finishes a move cut short without adding a record twice', async () => {
+    const userData = newUserData();
+    // The queue's file was written, the store file not yet rewritten, when the earlier start ended.
+    const moved = [...records('failed_events', 3), records('failed_events', 1)[0]];
+    fs.writeFileSync(path.join(userData, 'tovi-store-queue-failed_events.json'), JSON.stringify({ failed_events: moved.slice(0, 2) }));
+    const { app_store } = await start(userData, earlierStore([3, 0, 0]));
+    expect(app_store.getEventsQueue('failed_events')).toEqual([moved[0], moved[1], moved[2], moved[3]]);
+  });
+
+  it('leaves the queues in the store file when their own file cannot be written, and moves them at the next start', async () => {
+    const userData = newUserData();
+    failWritesWith('EACCES', (file) => file.includes('tovi-store-queue-'));
+    const first = await start(userData, earlierStore([2, 0, 0]));
+    expect(first.app_store.getUserInfo()).toEqual({ _id: 'u1' });
+    expect(readFile(first.file).failed_events).toHaveLength(3);
+    vi.restoreAllMocks();
+    const second = await start(userData);
+    expect(second.app_store.getEventsQueue('failed_events')).toHaveLength(3);
+    expect(readFile(second.file).failed_events).toBeUndefined();
+  });
+
+  it('empties the queue files on clear and the usage-event queue at a sign-in boundary', async () => {
+    const { app_store } = await start(newUserData(), earlierStore([2, 2, 2]));
+    app_store.clearRuntimeV2AuthOwnedState('auth-expired');
+    expect(QUEUES.map((queue) => app_store.getEventsQueue(queue) !== undefined)).toEqual([false, true, true]);
+    app_store.clear();
+    expect(QUEUES.map((queue) => app_store.getEventsQueue(queue))).toEqual([undefined, undefined, undefined]);
+  });
+});

@@ -3,16 +3,20 @@ import path from 'node:path';
 import { app, screen } from 'electron';
 import { getDeviceId } from './device-id.js';
 import { appVersion, isDevelopmentEnv, isWindows, storeKey } from './env.js';
+import { copyOfStoredValue, readCachedJsonObject, writeCachedJsonObject } from './json-file-cache.js';
 import { logger } from './log.js';
-import { SettingsProvider, StoreContentError, readJsonObjectFile, writeJsonObjectFile } from './settings-provider.js';
+import { SettingsProvider, StoreContentError, readJsonObjectFile } from './settings-provider.js';
 import type { JsonObject } from './settings-provider.js';
 import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
 import { errorMessage, idText, isRecord } from './values.js';
 
 // The persisted store: one JSON object in the user-data folder. It opens on first use (after
-// the platform is ready, since its defaults read the displays), and every operation reads the
-// file and writes it through, atomically and synchronously, so the quit path can exit right
-// after its last write. No storage failure escapes: each becomes an error report.
+// the platform is ready, since its defaults read the displays). Every read sees the file as it
+// is on disk (a stat tells whether the parsed copy is still the file's content) and every
+// write goes through, atomically and synchronously, so the quit path can exit right after its
+// last write. The telemetry queues, which grow to megabytes while offline, live in files of
+// their own beside it, so that they do not make every write of the store that long. No
+// storage failure escapes: each becomes an error report.
 
 export interface StoredBounds {
   x: number;
@@ -253,6 +257,18 @@ export function getStoreFilePath(): string {
   return path.join(app.getPath('userData'), `${storeKey}.json`);
 }
 
+/** The telemetry queues: each in a file of its own, under its name, not in the store file. */
+export const TELEMETRY_QUEUE_KEYS: readonly string[] = ['failed_events', 'failed_errors', 'desktop_v2_telemetry_events'];
+
+function isQueueKey(key: string): boolean {
+  return TELEMETRY_QUEUE_KEYS.includes(key);
+}
+
+/** The file of one telemetry queue: one JSON object whose only member is the queue, under its name. */
+export function getTelemetryQueueFilePath(name: string): string {
+  return path.join(app.getPath('userData'), `${storeKey}-queue-${name}.json`);
+}
+
 let openedFile: string | null = null;
 
 function checkSchema(data: JsonObject): void {
@@ -273,6 +289,51 @@ function keepUnreadableCopy(file: string): void {
   }
 }
 
+function recordKey(record: unknown): string {
+  return JSON.stringify(record) ?? 'null';
+}
+
+/** The records of `incoming` that `kept` does not hold yet (as many times as they are missing). */
+function recordsMissingFrom(kept: readonly unknown[], incoming: readonly unknown[]): unknown[] {
+  const counts = new Map<string, number>();
+  for (const record of kept) counts.set(recordKey(record), (counts.get(recordKey(record)) ?? 0) + 1);
+  return incoming.filter((record) => {
+    const key = recordKey(record);
+    const left = counts.get(key) ?? 0;
+    if (left === 0) return true;
+    counts.set(key, left - 1);
+    return false;
+  });
+}
+
+/**
+ * Moves the telemetry queues that earlier versions kept in the store into their own files.
+ * Each queue file is written before its key leaves the store: a move cut short is finished at
+ * the next start, and records already moved are not added twice. True when a key moved.
+ */
+function moveQueuesOutOfStore(data: JsonObject): boolean {
+  let moved = false;
+  for (const name of TELEMETRY_QUEUE_KEYS) {
+    if (!Object.hasOwn(data, name)) continue;
+    const file = getTelemetryQueueFilePath(name);
+    try {
+      const inFile = readCachedJsonObject(file)[name];
+      const stored = data[name];
+      let queue: unknown = stored;
+      if (Array.isArray(inFile)) queue = Array.isArray(stored) ? [...inFile, ...recordsMissingFrom(inFile, stored)] : inFile;
+      if (queue !== undefined) writeCachedJsonObject(file, { [name]: queue });
+      logger.info(`[store] telemetry queue ${name} moved to its own file`, Array.isArray(queue) ? queue.length : 0);
+    } catch (error) {
+      // The key stays in the store, and the move is tried again at the next start.
+      logger.warn(`[store] telemetry queue ${name} could not be moved`, errorMessage(error));
+      continue;
+    }
+    delete data[name];
+    moved = true;
+  }
+  return moved;
+}
+
 /** Opens the store when it is not open yet and returns its file. Raises what it cannot handle. */
 function openStore(): string {
   if (openedFile !== null) return openedFile;
@@ -282,7 +343,7 @@ function openStore(): string {
   let data: JsonObject;
   let changed = false;
   try {
-    data = readJsonObjectFile(file);
+    data = { ...readCachedJsonObject(file) };
     checkSchema(data);
   } catch (error) {
     // Only content that is no valid store is replaced; a file that cannot be read stays as it is.
@@ -303,31 +364,44 @@ function openStore(): string {
     data[key] = entry.defaultValue(bounds);
     changed = true;
   }
-  if (changed) writeJsonObjectFile(file, data);
+  if (moveQueuesOutOfStore(data)) changed = true;
+  if (changed) writeCachedJsonObject(file, data);
   if (complete) openedFile = file;
   return file;
+}
+
+/** The file that holds the key: its queue file for a telemetry queue, else the store file. */
+function fileOfKey(key: string): string {
+  const storeFile = openStore();
+  return isQueueKey(key) ? getTelemetryQueueFilePath(key) : storeFile;
 }
 
 const FAILED: unique symbol = Symbol('store read failed');
 
 function readKey(key: string): unknown {
   try {
-    return readJsonObjectFile(openStore())[key];
+    return copyOfStoredValue(readCachedJsonObject(fileOfKey(key))[key]);
   } catch (error) {
     reportFailure(error, 'store.get');
     return FAILED;
   }
 }
 
+/** The value as the file will hold it, and as a read gives it back (JSON's rules). */
+function asStored(key: string, value: unknown): unknown {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError(`"${key}" cannot be stored as JSON`);
+  return JSON.parse(text);
+}
+
 function trySet(key: string, value: unknown): boolean {
   try {
-    const file = openStore();
+    const file = fileOfKey(key);
     if (value === undefined) throw new TypeError(`no value given for "${key}"; delete the key to remove it`);
     const entry = schemaEntry(key);
     if (entry && !entry.check(value)) throw new TypeError(`"${key}" must be ${entry.type}`);
-    const data = readJsonObjectFile(file);
-    data[key] = value;
-    writeJsonObjectFile(file, data);
+    // A new object, so that the cached content stays as it was should the write fail.
+    writeCachedJsonObject(file, { ...readCachedJsonObject(file), [key]: asStored(key, value) });
     return true;
   } catch (error) {
     reportFailure(error, 'store.set');
@@ -337,11 +411,11 @@ function trySet(key: string, value: unknown): boolean {
 
 function tryDelete(key: string): boolean {
   try {
-    const file = openStore();
-    const data = readJsonObjectFile(file);
-    if (!Object.hasOwn(data, key)) return true;
-    delete data[key];
-    writeJsonObjectFile(file, data);
+    const file = fileOfKey(key);
+    const current = readCachedJsonObject(file);
+    if (!Object.hasOwn(current, key)) return true;
+    const { [key]: _removed, ...rest } = current;
+    writeCachedJsonObject(file, rest);
     return true;
   } catch (error) {
     reportFailure(error, 'store.delete');
@@ -360,7 +434,11 @@ function set(key: string, value: unknown): void {
 
 function clear(): void {
   try {
-    writeJsonObjectFile(openStore(), {});
+    writeCachedJsonObject(openStore(), {});
+    for (const name of TELEMETRY_QUEUE_KEYS) {
+      const file = getTelemetryQueueFilePath(name);
+      if (Object.keys(readCachedJsonObject(file)).length > 0) writeCachedJsonObject(file, {});
+    }
   } catch (error) {
     reportFailure(error, 'store.clear');
   }
