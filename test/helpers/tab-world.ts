@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import type { BrowserWindow, WebContents } from 'electron';
 import { addCleanup } from './cleanup.js';
-import { bootProgram, type BootedProgram } from './fresh.js';
+import { bootProgram, type BootedProgram, type FreshProcess } from './fresh.js';
 import type { CapturedLogLine } from './logs.js';
 
 type TabsModule = typeof import('../../src/main/v2/tabs/tab-manager.js');
@@ -30,8 +30,9 @@ export interface TabWorld extends BootedProgram {
   timeline(event: string): Record<string, unknown>[];
 }
 
-export async function tabWorld(): Promise<TabWorld> {
-  const program = await bootProgram();
+/** `process`: the fresh process's options (a packaged run, say); ready in any case. */
+export async function tabWorld(process: FreshProcess = {}): Promise<TabWorld> {
+  const program = await bootProgram(process);
   const { TabManager } = await import('../../src/main/v2/tabs/tab-manager.js');
   const { BrowserWindow } = program.electron;
   const managers: TabManager[] = [];

@@ -269,6 +269,38 @@ describe('bounds', () => {
     expect(ids[0]).toBe('dup');
     expect(ctx.host.getAllV2TabManagers()).toHaveLength(2);
   });
+
+  it('opens every stored window with its tabs in order and its active tab, letting the main loop run between tabs and windows', async () => {
+    const ctx = await boot({ platform: 'darwin' });
+    const windows = Array.from({ length: 5 }, (_, w) =>
+      storedWindow(`w-${w}`, {
+        activeTabId: `w-${w}-t3`,
+        tabs: Array.from({ length: 6 }, (_, t) => ({ id: `w-${w}-t${t}`, kind: 'wcv', url: `/canvas/${w * 10 + t}`, title: `B${t}`, canvasId: String(w * 10 + t) })),
+      }),
+    );
+    ctx.store.setRuntimeV2SessionRestore({ version: 1, updatedAt: 1, focusedWindowId: 'w-2', windows });
+    const tabCount = () => ctx.host.getAllV2TabManagers().reduce((sum, manager) => sum + manager.snapshot().tabs.length, 0);
+    // What the main loop sees each time it gets a turn while the restore goes on.
+    const seen: number[] = [];
+    let restoring = true;
+    const watch = () => {
+      seen.push(tabCount());
+      if (restoring) setImmediate(watch);
+    };
+    setImmediate(watch);
+    const handle = await ctx.host.createV2TabbedHost({ shellMode: true });
+    restoring = false;
+
+    expect(handle.windowSessionId).toBe('w-2');
+    const managers = ctx.host.getAllV2TabManagers();
+    expect(managers).toHaveLength(5);
+    managers.forEach((manager, w) => {
+      const snapshot = manager.snapshot();
+      expect(snapshot.tabs.map((tab) => tab.canvasId)).toEqual(Array.from({ length: 6 }, (_, t) => String(w * 10 + t)));
+      expect(snapshot.activeTabId).toBe(snapshot.tabs[3].id);
+    });
+    expect(new Set(seen.filter((count) => count > 0 && count < 30)).size).toBeGreaterThan(20);
+  });
 });
 
 describe('re-creating windows', () => {

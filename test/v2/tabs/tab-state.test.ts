@@ -175,6 +175,18 @@ describe('the tabs snapshot', () => {
 });
 
 describe('trace lines', () => {
+  it('name how many tabs there are, not each tab, on every tab change of a packaged run', async () => {
+    world = await tabWorld({ packaged: true });
+    const manager = await world.revealedShell();
+    const first = manager.createTab({ url: `${APP}/projects` })!;
+    manager.createTab({ url: `${APP}/inbox` });
+    manager.activateTab(first);
+    expect(logData(world.lines('_emitTabsChanged').at(-1)!)).toEqual({ activeTabId: first, tabCount: 2 });
+    const layout = logData(world.lines('layoutSnapshot').at(-1)!);
+    expect(layout).toMatchObject({ activeTabId: first, tabCount: 2, active: { kind: 'route' } });
+    expect(layout).not.toHaveProperty('tabs');
+  });
+
   it('show addresses in their reduced form only, whichever operation writes them', async () => {
     const manager = await world.revealedShell();
     const route = manager.createTab({ url: `${APP}/projects?invite=secret-1` })!;

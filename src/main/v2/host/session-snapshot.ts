@@ -206,10 +206,21 @@ export function restoredWindowBounds(restore: V2SessionRestoreWindow, fallback: 
   });
 }
 
-/** Recreates a restored window's tabs in stored order and activates the stored active one. */
-export function recreateRestoredTabs(manager: TabManager, restore: V2SessionRestoreWindow): void {
+/** Lets the main loop run what waits (input, loads, paints) before the restore goes on. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Recreates a restored window's tabs in stored order and activates the stored active one. It
+ * yields to the main loop between tabs, so a long list never becomes one long task; a window
+ * closed meanwhile ends it.
+ */
+export async function recreateRestoredTabs(manager: TabManager, restore: V2SessionRestoreWindow): Promise<void> {
   const idMap = new Map<string, string>();
-  for (const tab of restore.tabs) {
+  for (const [index, tab] of restore.tabs.entries()) {
+    if (index > 0) await yieldToEventLoop();
+    if (manager._destroyed) return;
     try {
       const url = restoreUrlForCreateTab(tab.url);
       if (!url) throw new Error('restore URL is not an internal TOVI URL');
@@ -257,7 +268,8 @@ export async function restoreV2TabbedSessionWindows(
   const opened: { restore: V2SessionRestoreWindow; handle: V2TabbedWindowHandle }[] = [];
   writer.restoring = true;
   try {
-    for (const restore of session.windows) {
+    for (const [index, restore] of session.windows.entries()) {
+      if (index > 0) await yieldToEventLoop();
       const handle = await openWindow({ restoreWindow: restore, skipSessionRestore: true });
       opened.push({ restore, handle });
     }

@@ -346,7 +346,7 @@ export async function openV2TabbedWindow(options: V2TabbedHostOptions): Promise<
   if (locked) {
     hostLog.warn('tab restore skipped while auth locked', { windowSessionId, reason: options.startupAuthState?.reason ?? null });
   } else if (restore && restore.tabs.length > 0) {
-    recreateRestoredTabs(manager, restore);
+    await recreateRestoredTabs(manager, restore);
   } else {
     createFirstTab(manager, first, shellMode);
   }

@@ -1,3 +1,4 @@
+import { isDevelopmentEnv } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import { _pathFromUrl } from './address-classes.js';
@@ -30,6 +31,16 @@ export const tabsLog = {
   error: (message: string, data?: unknown): void => write('error', message, data),
   debug: (message: string, data?: unknown): void => write('debug', message, data),
 };
+
+/**
+ * The whole tab list of a diagnostic line that is written on every tab change: each tab in
+ * development runs; elsewhere only how many there are, since a restore writes such a line per
+ * tab created and the list grows with every one.
+ */
+export function tabListForLog<T>(records: Iterable<T>, entry: (record: T) => unknown): { tabs: unknown[] } | { tabCount: number } {
+  const list = [...records];
+  return isDevelopmentEnv ? { tabs: list.map(entry) } : { tabCount: list.length };
+}
 
 let traceSeq = 0;
 

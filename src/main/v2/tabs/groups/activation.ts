@@ -1,5 +1,5 @@
 import { webContents, type Rectangle } from 'electron';
-import { logUrl, tabsLog } from '../log-line.js';
+import { logUrl, tabListForLog, tabsLog } from '../log-line.js';
 import { canvasParking, canvasSlotInWindow, shellParking, shellScale } from '../layout-geometry.js';
 import { isLoadPending } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
@@ -233,7 +233,7 @@ export const activationMethods = {
         activeTabId: this._activeTabId,
         active: active ? { kind: active.kind, lifecycle: active.lifecycle, activateOnReady: active._activateOnReady } : null,
         shellBounds: boundsLog(viewBounds(this._shellView)),
-        tabs: [...this._tabs.values()].map((record) => ({
+        ...tabListForLog(this._tabs.values(), (record) => ({
           id: record.id,
           kind: record.kind,
           lifecycle: record.lifecycle,

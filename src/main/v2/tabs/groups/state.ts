@@ -7,7 +7,7 @@ import {
 } from '../../host/native-theme.js';
 import { _clearHiddenSidebarModeOnExpandedRoute, acceptRouteReportUrl } from '../address-classes.js';
 import { _CHROME_STATE_KEYS, _defaultChromeState, _UI_STATE_KEYS } from '../constants.js';
-import { logUrl, tabsLog, writeBugTrace } from '../log-line.js';
+import { logUrl, tabListForLog, tabsLog, writeBugTrace } from '../log-line.js';
 import type { BridgeEventChannel } from '../../bridge/channels/index.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
@@ -208,7 +208,7 @@ export const stateMethods = {
     try {
       writeBugTrace('_emitTabsChanged', {
         activeTabId: this._activeTabId,
-        tabs: [...this._tabs.values()].map((record) => ({
+        ...tabListForLog(this._tabs.values(), (record) => ({
           id: record.id,
           kind: record.kind,
           canvasId: record.canvasId ?? null,
