@@ -5,7 +5,7 @@ import { getDeviceId } from './device-id.js';
 import { appVersion, isDevelopmentEnv, isWindows, storeKey } from './env.js';
 import { copyOfStoredValue, readCachedJsonObject, writeCachedJsonObject } from './json-file-cache.js';
 import { logger } from './log.js';
-import { SettingsProvider, StoreContentError, readJsonObjectFile } from './settings-provider.js';
+import { SettingsProvider, StoreContentError } from './settings-provider.js';
 import type { JsonObject } from './settings-provider.js';
 import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
 import { errorMessage, idText, isRecord } from './values.js';
@@ -320,7 +320,10 @@ function moveQueuesOutOfStore(data: JsonObject): boolean {
       const inFile = readCachedJsonObject(file)[name];
       const stored = data[name];
       let queue: unknown = stored;
-      if (Array.isArray(inFile)) queue = Array.isArray(stored) ? [...inFile, ...recordsMissingFrom(inFile, stored)] : inFile;
+      if (Array.isArray(inFile)) {
+        const kept = inFile as unknown[];
+        queue = Array.isArray(stored) ? [...kept, ...recordsMissingFrom(kept, stored as unknown[])] : kept;
+      }
       if (queue !== undefined) writeCachedJsonObject(file, { [name]: queue });
       logger.info(`[store] telemetry queue ${name} moved to its own file`, Array.isArray(queue) ? queue.length : 0);
     } catch (error) {
