@@ -74,6 +74,10 @@ export function setV2BridgeHandlers(handlers: Partial<Record<BridgeInvokeChannel
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
 /** Answers one request; never raises. */
 export async function _dispatch(channel: string, payload: unknown, context?: BridgeHandlerContext): Promise<BridgeEnvelope> {
   const handler = isBridgeChannel(channel) ? handlerTable.get(channel) : undefined;
@@ -83,7 +87,9 @@ export async function _dispatch(channel: string, payload: unknown, context?: Bri
   if (problem) return errorEnvelope(ERROR_CODES.VALIDATION_FAILED, problem, null);
 
   try {
-    const data: unknown = await handler(payload, context ?? {});
+    const answer: unknown = handler(payload, context ?? {});
+    // Most handlers answer at once; only a promise is waited for.
+    const data: unknown = isThenable(answer) ? await answer : answer;
     return okEnvelope(data);
   } catch (raised) {
     return _envelopeFromError(raised);
