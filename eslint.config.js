@@ -53,6 +53,16 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
       // Type-only imports are free; a lazy import() closes a circle as much as a static one.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // The package's barrels load hundreds of modules at start-up; one function, one module.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['es-toolkit', 'es-toolkit/compat', 'es-toolkit/function', 'es-toolkit/predicate'].map((name) => ({
+            name,
+            message: "Import the one function from its own module (e.g. 'es-toolkit/function/debounce').",
+          })),
+        },
+      ],
     },
   },
   {

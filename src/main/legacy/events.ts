@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow } from 'electron';
-import { debounce } from 'es-toolkit';
+import { debounce } from 'es-toolkit/function/debounce';
 import { globalData } from '../core/global-data.js';
 import { updateAllWindowsViewsBounds } from './window-helpers.js';
 
