@@ -267,15 +267,20 @@ export async function restoreV2TabbedSessionWindows(
   if (session.windows.length === 0) return null;
   const opened: { restore: V2SessionRestoreWindow; handle: V2TabbedWindowHandle }[] = [];
   writer.restoring = true;
+  // Every window opened so far is gone (the host was torn down meanwhile): the rest stays closed.
+  const abandoned = () => opened.length > 0 && opened.every((item) => !isLiveWindow(item.handle.window));
   try {
     for (const [index, restore] of session.windows.entries()) {
       if (index > 0) await yieldToEventLoop();
+      if (abandoned()) break;
       const handle = await openWindow({ restoreWindow: restore, skipSessionRestore: true });
       opened.push({ restore, handle });
     }
   } finally {
     writer.restoring = false;
   }
+  // Nothing is left to save: the stored windows stay as they are.
+  if (abandoned()) return opened[opened.length - 1].handle;
   const target =
     opened.find((item) => session.focusedWindowId !== null && item.restore.id === session.focusedWindowId) ??
     opened.find((item) => item.restore.focused) ??
