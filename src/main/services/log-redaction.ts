@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { safeUrlForLogging } from '../v2/navigation/safe-url.js';
 
 // What leaves the machine in a support bundle passes through here: six text rules that hide
 // e-mail addresses, home paths, header values, address queries and named secrets, and the
@@ -312,17 +313,9 @@ export function _hashDiagnosticValue(value: unknown): string | null {
   return `sha256:${crypto.createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16)}`;
 }
 
-/** An address as the diagnostics carry it: origin and path, without query or fragment. */
+/** An address as the diagnostics carry it: origin and path, without query or fragment, as in the logs. */
 export function _safeUrlForDiagnostics(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '';
-  try {
-    const parsed = new URL(value);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return `${parsed.origin}${parsed.pathname}`;
-    return `${parsed.protocol}<...>`;
-  } catch {
-    const colon = value.indexOf(':');
-    return colon >= 1 ? `${value.slice(0, colon + 1)}<...>` : '<invalid>';
-  }
+  return safeUrlForLogging(value);
 }
 
 const SENSITIVE_NAME_PARTS = ['email', 'token', 'cookie', 'password', 'secret', 'credential', 'authorization', 'desktopdeviceid', 'deviceid', 'userid', 'user_id', 'sessionid'];

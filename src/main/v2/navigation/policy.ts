@@ -94,18 +94,7 @@ export function getInternalOrigin(): string | null {
   return internalOrigin;
 }
 
-/** Reduced form of an address for logs: no query, no fragment, nothing after a foreign scheme. */
-export function safeUrlForLogging(url: unknown): string {
-  if (typeof url !== 'string' || url === '') return '';
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return `${parsed.origin}${parsed.pathname}`;
-    return `${parsed.protocol}<...>`;
-  } catch {
-    const colon = url.indexOf(':');
-    return colon >= 1 ? `${url.slice(0, colon + 1)}<...>` : '<invalid>';
-  }
-}
+export { safeUrlForLogging } from './safe-url.js';
 
 /** The page asks for a file: a "download" query value other than 0/false, or /file/download/ with "file_name". */
 export function _isExplicitDownloadRequest(address: URL): boolean {
