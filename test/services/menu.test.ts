@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
 import { tabbedHostDouble } from '../helpers/tabbed-host-double.js';
@@ -63,15 +64,15 @@ async function legacyWindowWithTabs(ctx: BootedProgram, tabs: number) {
 
 describe('menu templates', () => {
   it.each([
-    ['win32', undefined, ['desktop.menu.reset_application_data'], true],
-    ['darwin', false, ['desktop.menu.reset_application_data', 'desktop.menu.check_for_updates'], false],
+    ['win32', undefined, ['desktop.menu.reset_application_data', '-', 'desktop.menu.export_logs'], true],
+    ['darwin', false, ['desktop.menu.reset_application_data', 'desktop.menu.check_for_updates', '-', 'desktop.menu.export_logs'], false],
     // A packaged macOS program outside /Applications (the repository folder) offers no update check.
-    ['darwin', true, ['desktop.menu.reset_application_data'], false],
+    ['darwin', true, ['desktop.menu.reset_application_data', '-', 'desktop.menu.export_logs'], false],
   ] as const)('on %s (packaged %s): Help holds %j; F12 exists: %s', async (platform, packaged, helpKeys, f12) => {
     const { menu, desktopT } = await boot({ platform, packaged });
     const common = menu.createMenuTemplateCommon(false);
     expect(labels(common)).toEqual(['file', 'edit', 'view', 'history', 'tabs', 'window', 'help'].map((key) => desktopT(`desktop.menu.${key}`)));
-    expect(labels(submenu(common[6]))).toEqual(helpKeys.map((key) => desktopT(key)));
+    expect(labels(submenu(common[6]))).toEqual(helpKeys.map((key) => (key === '-' ? key : desktopT(key))));
     const hidden = submenu(common[2]).filter((item) => item.visible === false).map((item) => item.accelerator);
     expect(hidden).toEqual(['CmdOrCtrl+Alt+I', 'CmdOrCtrl+Alt+J', ...(f12 ? ['F12'] : [])]);
   });
@@ -107,6 +108,28 @@ describe('menu templates', () => {
       Array.from({ length: 9 }, (_, i) => [`CmdOrCtrl+${i + 1}`, false, true]),
     );
     expect(items.at(-1)).toMatchObject({ id: 'closeTab', accelerator: 'CmdOrCtrl+W' });
+  });
+});
+
+describe('Help menu', () => {
+  it.each([
+    ['written', 0],
+    ['cancelled', 1],
+  ] as const)('Export logs records its event only when a bundle was %s', async (outcome, response) => {
+    const { ctx, menu, desktopT, eventNames } = await boot();
+    ctx.standin.answerDialogs('messageBox', { response });
+    const downloads = ctx.app.getPath('downloads');
+    const item = submenu(menu.createMenuTemplateCommon()[6]).find((entry) => entry.label === desktopT('desktop.menu.export_logs'));
+    (item?.click as () => void)();
+    if (outcome === 'written') {
+      await vi.waitFor(() => expect(eventNames()).toContain('export_desktop_logs'));
+      expect(fs.readdirSync(downloads)).toEqual([expect.stringMatching(/^tovi-desktop-logs-.+\.tovi-logbundle$/)]);
+    } else {
+      await vi.waitFor(() => expect(ctx.standin.records.dialogs).toHaveLength(1));
+      await ctx.standin.flush();
+      expect(eventNames()).not.toContain('export_desktop_logs');
+      expect(fs.readdirSync(downloads)).toEqual([]);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { cleanLogout } from '../legacy/logout.js';
 import { createV2TabbedHost } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
 import { checkMacInstallationError } from './install-location.js';
+import { exportDesktopLogs } from './log-export.js';
 import {
   closeLegacyCurrentTab,
   createLegacyNewTab,
@@ -279,7 +280,15 @@ function helpMenu(): Item {
   if (isMacOS && !checkMacInstallationError()) {
     submenu.push({ label: desktopT('desktop.menu.check_for_updates'), accelerator: 'CmdOrCtrl+Alt+Shift+9', click: checkForUpdatesFromHelp });
   }
+  submenu.push(separator(), { label: desktopT('desktop.menu.export_logs'), click: exportLogsFromHelp });
   return { label: desktopT('desktop.menu.help'), submenu };
+}
+
+/** The export shows its own dialogs; only a written bundle is recorded. */
+function exportLogsFromHelp(): void {
+  void exportDesktopLogs().then((result) => {
+    if (result.ok) measureEvent('export_desktop_logs');
+  });
 }
 
 /**
