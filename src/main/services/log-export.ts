@@ -7,7 +7,7 @@ import { appEnv, appLogFileName } from '../core/env.js';
 import { logger } from '../core/log.js';
 import { errorMessage, isFiniteNumber } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
-import { safeFilename } from '../v2/navigation/downloads.js';
+import { safeFilename } from '../v2/navigation/download-names.js';
 import { BUNDLE_VERSION, KEY_DELIVERY, _resolveSupportPublicKey, _writeEncryptedBundle, startBundleEncryption, type SupportKeyOptions } from './log-bundle.js';
 import {
   _diagnosticSnapshot,
