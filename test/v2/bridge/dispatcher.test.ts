@@ -95,11 +95,11 @@ describe('dispatch outcomes', () => {
     expect(remote).toMatchObject({ ok: false, error: { details: { rowName: 'remote-initialize' } } });
   });
 
-  it('answers a clear error on a channel whose handler is not installed yet', async () => {
+  it('answers a clear error on a channel before the V2 start has installed its handler', async () => {
     await expect(_dispatch('desktop-window/minimize', undefined)).resolves.toEqual(
-      fail('BRIDGE_NOT_INITIALIZED', 'no handler is installed for "desktop-window/minimize" yet', {
+      fail('BRIDGE_NOT_INITIALIZED', 'the bridge handlers are not installed yet ("desktop-window/minimize")', {
         channel: 'desktop-window/minimize',
-        reason: 'handler-not-installed',
+        reason: 'bridge-not-started',
       }),
     );
   });

@@ -86,8 +86,9 @@ async function runProbe(
   env?: Record<string, string>,
 ): Promise<{ ctx: Ctx; result: ProbeResult; page: Electron.WebContents }> {
   const ctx = await boot(scenario, { env });
-  await setup?.(ctx);
   const page = await startedHost(ctx);
+  // After the start, which installs every channel's handler, and before the probe page runs.
+  await setup?.(ctx);
   expect(decodeDataPage(page.getURL())).toContain(`<title>D6-A ${scenario}</title>`);
   const probe = runProgramPage(page);
   const result = (await diagLine(ctx, scenario)) as ProbeResult;
@@ -293,16 +294,21 @@ describe('probe pages', () => {
     expect(typeof result.elapsedMs).toBe('number');
   });
 
+  // The user closes the controlled popup as soon as it opens.
+  const closePopup = (ctx: Ctx) => {
+    ctx.electron.app.once('browser-window-created', (_event, win) => setImmediate(() => win.close()));
+  };
+
   it.each([
     ['bridge-auth', []],
     ['bridge-navigation', ['external', 'mailto', 'file']],
     ['bridge-dangerous', ['reset', 'popup', 'win', 'user', 'remote', 'oldUnsup']],
     ['bridge-legacy-detect', ['findings', 'server']],
     ['popup-policy', ['inventory']],
-    ['popup-controlled', []],
+    ['popup-controlled', [], closePopup],
     ['popup-blocked', ['file', 'js', 'ext']],
-  ])('%s runs its requests and reports every answer', async (scenario, keys) => {
-    const { result, ctx } = await runProbe(scenario);
+  ] as [string, string[], ((ctx: Ctx) => void)?][])('%s runs its requests and reports every answer', async (scenario, keys, setup) => {
+    const { result, ctx } = await runProbe(scenario, setup);
     if (keys.length === 0) expect(typeof result.ok).toBe('boolean');
     else {
       expect(Object.keys(result)).toEqual(keys);

@@ -72,7 +72,7 @@ describe('the single-window program', () => {
 
     const { openBridgePageAt } = await import('../../helpers/bridge-page.js');
     const other = await openBridgePageAt('https://app.tovi.example/elsewhere');
-    expect(await other.toviDesktop!.invoke('desktop-window/close')).toMatchObject({ ok: false, error: { code: 'BRIDGE_NOT_INITIALIZED' } });
+    expect(await other.toviDesktop!.invoke('desktop-window/close')).toMatchObject({ ok: false, error: { code: 'BRIDGE_SENDER_REJECTED', details: { reason: 'sender-not-owned-by-window' } } });
     expect(ctx.electron.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 

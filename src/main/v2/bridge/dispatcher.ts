@@ -31,12 +31,12 @@ export function _makeUnsupported(rowName: string): BridgeHandler {
   };
 }
 
-/** Stands in for a channel until its handler group installs the real one. */
-function notInstalled(channel: BridgeChannel): BridgeHandler {
+/** What a channel answers before the V2 start has installed the handlers (`installV2BridgeHandlers`). */
+function notStarted(channel: BridgeChannel): BridgeHandler {
   return () => {
-    throw new BridgeError(ERROR_CODES.NOT_INITIALIZED, `no handler is installed for "${channel}" yet`, {
+    throw new BridgeError(ERROR_CODES.NOT_INITIALIZED, `the bridge handlers are not installed yet ("${channel}")`, {
       channel,
-      reason: 'handler-not-installed',
+      reason: 'bridge-not-started',
     });
   };
 }
@@ -45,7 +45,7 @@ const handlerTable = new Map<BridgeChannel, BridgeHandler>();
 for (const channel of ALL_INVOKE_CHANNELS) {
   handlerTable.set(
     channel,
-    isUnsupportedChannel(channel) ? _makeUnsupported(channel.slice(channel.lastIndexOf('/') + 1)) : notInstalled(channel),
+    isUnsupportedChannel(channel) ? _makeUnsupported(channel.slice(channel.lastIndexOf('/') + 1)) : notStarted(channel),
   );
 }
 for (const [channel, handler] of Object.entries(createBridgeInfoHandlers())) {

@@ -454,6 +454,15 @@ export function getV2WebContents(): WebContents | null {
   }
 }
 
+/** The host's window while it is alive; null without one. */
+export function getV2RendererHostWindow(): BrowserWindow | null {
+  try {
+    return windowAlive();
+  } catch {
+    return null;
+  }
+}
+
 /** The host window's page while the window is alive (the page may have crashed). */
 export function _getV2RendererPageForDiag(): WebContents | null {
   const window = windowAlive();

@@ -9,11 +9,8 @@ import {
   getV2BridgeScriptPath,
   installV2BridgeScriptOnce,
   registerV2BridgeHandlers,
-  setV2BridgeHandlers,
 } from '../bridge/index.js';
-import { createDesktopUpdateHandlers } from '../bridge/handlers/desktop-update.js';
-import { createRendererHostHandlers } from '../bridge/handlers/renderer-host.js';
-import { createShellNetworkHandlers } from '../bridge/handlers/shell-network.js';
+import { installV2BridgeHandlers } from '../bridge/handlers/index.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
 import {
   classifyV2Navigation,
@@ -179,10 +176,9 @@ function installBootProtocol(): void {
 function bootBridge(): void {
   try {
     const script = installV2BridgeScriptOnce();
+    // Every channel has its handler before the first request can arrive.
+    installV2BridgeHandlers();
     registerV2BridgeHandlers(ipcMain);
-    setV2BridgeHandlers(createShellNetworkHandlers());
-    setV2BridgeHandlers(createDesktopUpdateHandlers());
-    setV2BridgeHandlers(createRendererHostHandlers());
     const channels = getV2BridgeChannelInventory().channels.length;
     logger.info(TAG, '[bridge] boot', JSON.stringify({ version: BRIDGE_VERSION, script, channels }));
     record(EVENT_NAMES.APP_READY, { version: BRIDGE_VERSION, channels });

@@ -220,16 +220,28 @@ function onBeforeQuit(): void {
   saveV2TabbedSessionSnapshotNow('before-quit', { keepStoredWhenEmpty: true });
 }
 
-function onActivate(): void {
-  if (!isActiveV2HostKind(DESKTOP_V2_HOST_KIND.TABBED)) return;
-  if (liveEntries().length > 0) return;
+/**
+ * What activating the application does: with no V2 window left (and none being created),
+ * one new window from the last creation's options, without restoring saved windows. Null
+ * when nothing was created.
+ */
+export async function recreateV2TabbedWindowOnActivate(): Promise<V2TabbedWindowHandle | null> {
+  if (!isActiveV2HostKind(DESKTOP_V2_HOST_KIND.TABBED)) return null;
+  if (liveEntries().length > 0) return null;
   if (hostState.createsInFlight > 0) {
     hostLog.warn('activate ignored while host create is in flight');
-    return;
+    return null;
   }
-  createV2TabbedHost({ ...hostState.optionsTemplate, skipSessionRestore: true }).catch((error: unknown) => {
+  try {
+    return await createV2TabbedHost({ ...hostState.optionsTemplate, skipSessionRestore: true });
+  } catch (error) {
     hostLog.warn('activate recreate failed', { err: errorText(error) });
-  });
+    return null;
+  }
+}
+
+function onActivate(): void {
+  void recreateV2TabbedWindowOnActivate();
 }
 
 // Page broadcasts reach every V2 window's shell and tab pages through the live manager list.

@@ -7,36 +7,64 @@ import { errorMessage } from './view-utils.js';
 // `globalData.activeContextMenu`, and a closing menu clears the record only while it still
 // holds that menu.
 
-function closeRecorded(): void {
+export interface SharedMenuPopupHooks {
+  /** The menu that was open could not be closed (it is forgotten all the same). */
+  closeFailed?: (error: unknown) => void;
+  /** Popping this menu up raised. */
+  popupFailed?: (error: unknown) => void;
+}
+
+/** A pop-up coordinate in whole pixels; anything but a finite number gives none (the pointer's position). */
+export function menuCoordinate(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : undefined;
+}
+
+function closeRecorded(win: BaseWindow, hooks: SharedMenuPopupHooks): void {
   const previous = globalData.activeContextMenu;
   if (!previous) return;
-  globalData.activeContextMenu = null;
   try {
-    previous.menu.closePopup(previous.window ?? undefined);
-  } catch {
-    // The old menu or its window is already gone.
+    previous.menu.closePopup(previous.window ?? win);
+  } catch (error) {
+    hooks.closeFailed?.(error);
   }
+  globalData.activeContextMenu = null;
+}
+
+/**
+ * Pops the menu up in the window at the point (both coordinates, or the pointer). Resolves
+ * true once the menu has closed, false when it could not pop up.
+ */
+export function popupSharedMenu(menu: Menu, win: BaseWindow, x: unknown, y: unknown, hooks: SharedMenuPopupHooks = {}): Promise<boolean> {
+  closeRecorded(win, hooks);
+  const entry: ActiveContextMenu = { menu, window: win };
+  globalData.activeContextMenu = entry;
+  return new Promise<boolean>((resolve) => {
+    const options: PopupOptions = {
+      window: win,
+      callback: () => {
+        if (globalData.activeContextMenu === entry) globalData.activeContextMenu = null;
+        resolve(true);
+      },
+    };
+    const left = menuCoordinate(x);
+    const top = menuCoordinate(y);
+    if (left !== undefined && top !== undefined) {
+      options.x = left;
+      options.y = top;
+    }
+    try {
+      menu.popup(options);
+    } catch (error) {
+      if (globalData.activeContextMenu === entry) globalData.activeContextMenu = null;
+      hooks.popupFailed?.(error);
+      resolve(false);
+    }
+  });
 }
 
 /** Pops the menu up in the window, at the rounded point when both coordinates are finite. */
 export function popupPageMenu(menu: Menu, win: BaseWindow, x?: unknown, y?: unknown): void {
-  closeRecorded();
-  const entry: ActiveContextMenu = { menu, window: win };
-  globalData.activeContextMenu = entry;
-  const options: PopupOptions = {
-    window: win,
-    callback: () => {
-      if (globalData.activeContextMenu === entry) globalData.activeContextMenu = null;
-    },
-  };
-  if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)) {
-    options.x = Math.round(x);
-    options.y = Math.round(y);
-  }
-  try {
-    menu.popup(options);
-  } catch (error) {
-    if (globalData.activeContextMenu === entry) globalData.activeContextMenu = null;
-    tabsLog.warn('context menu popup failed', { err: errorMessage(error) });
-  }
+  void popupSharedMenu(menu, win, x, y, {
+    popupFailed: (error) => tabsLog.warn('context menu popup failed', { err: errorMessage(error) }),
+  });
 }

@@ -1,4 +1,4 @@
-import { classifyV2Navigation, safeUrlForLogging } from '../../navigation/policy.js';
+import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../address-classes.js';
 import { _defaultChromeState, _newTabId, _TAB_RECORD_VERSION, CANVAS_ACTIVATION_ACK_TIMEOUT_MS, LOG } from '../constants.js';
 import { logUrl, tabsLog } from '../log-line.js';
@@ -79,11 +79,19 @@ function insertRecord(manager: TabManager, record: V2TabRecord, options: CreateT
  */
 function internalTabUrl(url: string): string {
   const decision = classifyV2Navigation(url, { source: 'initial-load' });
-  let reason: string | null = null;
-  if (decision.action !== 'allow-internal') reason = decision.reason;
-  else if (/^data:/i.test(url)) reason = 'data-url-not-a-tab';
+  const reason = refusalOf(url, decision);
   if (reason !== null) throw new Error(`${LOG} createTab url blocked by navigation policy: ${reason}`);
   return decision.normalizedUrl ?? url;
+}
+
+function refusalOf(url: string, decision: V2NavigationClassification): string | null {
+  if (decision.action !== 'allow-internal') return decision.reason;
+  return /^data:/i.test(url) ? 'data-url-not-a-tab' : null;
+}
+
+/** Why an address can never become a tab (the policy's reason, or "data-url-not-a-tab"); null when it can. */
+export function tabAddressRefusal(url: string): string | null {
+  return refusalOf(url, classifyV2Navigation(url, { source: 'initial-load' }));
 }
 
 /** A warmup view that was not handed over is let go once a canvas opened without it. */
