@@ -133,6 +133,15 @@ describe('which window a request is for', () => {
     else expect(answer).toEqual(refused('channel-not-allowed-for-page'));
   });
 
+  it('outside shell mode lets the tab pages drive the tab strip themselves', async () => {
+    const world = await bridgeWorld();
+    const { manager } = await world.openWindow({ path: '/home', shellMode: false });
+    const [first] = manager.snapshot().tabs;
+    const page = world.pageOf(world.tabPage(manager, first.id));
+    await expect(page.invoke('tab/create', { url: `${world.APP}/projects` })).resolves.toMatchObject({ ok: true, data: { id: expect.any(String) } });
+    await expect(page.invoke('tab/list')).resolves.toMatchObject({ ok: true, data: { tabs: [{ id: first.id }, {}] } });
+  });
+
   it('takes the warmup page\'s readiness report, with its manifest, and no other page\'s', async () => {
     const world = await bridgeWorld();
     const { manager } = await world.openWindow();
