@@ -44,9 +44,22 @@ describe('an update check against the feed', () => {
     expect(ctx.app_store.getLatestVersionUpdate()).toBe('4.0.110');
     expect(ctx.app_store.getNewUpdatesInfo()).toMatchObject({ version: '4.0.110' });
     expect(ctx.app_store.getCurrentDownloadProgress()).toBe(100);
+    // The package lands in the program's own pending cache, not in the library's: should an
+    // upgrade of electron-updater stop using the program's download helper, this fails.
+    const caches = platform === 'darwin' ? path.join(ctx.app.getPath('home'), 'Library', 'Caches') : path.join(ctx.app.getPath('home'), 'AppData', 'Local');
+    const pending = path.join(caches, 'pending_updates_TOVI', 'current_4_0_109');
+    expect(fs.readFileSync(path.join(pending, ctx.feed.packageName), 'utf8')).toBe(ctx.feed.release.content);
+    expect(JSON.parse(fs.readFileSync(path.join(pending, 'update-info.json'), 'utf8'))).toEqual({
+      fileName: ctx.feed.packageName,
+      sha512: ctx.feed.packageSha512,
+      isAdminRightsRequired: false,
+    });
+    expect(ctx.logged('debug', `Saving update info to ${path.join(pending, 'update-info.json')}`)).toBe(true);
     const { getUpdaterCacheDir } = await import('../../../src/main/services/updater/cache-dir.js');
-    const cached = path.join(getUpdaterCacheDir(), 'pending', ctx.feed.packageName);
-    expect(fs.readFileSync(cached, 'utf8')).toBe(ctx.feed.release.content);
+    expect(fs.existsSync(path.join(getUpdaterCacheDir(), 'pending'))).toBe(false);
+    const { createTempUpdateFile } = await import('../../../src/main/services/updater/pending-cache.js');
+    const libraryHelpers = (await import('electron-updater/out/DownloadedUpdateHelper.js')).default as unknown as Record<string, unknown>;
+    expect(libraryHelpers.createTempUpdateFile).toBe(createTempUpdateFile);
     expect(ctx.events().map((event) => event.name)).toEqual(expect.arrayContaining(['update_available', 'update_downloaded']));
     // A full bar while the package came in, none once it is ready.
     expect(progressBarValues(ctx)).toContain(1);

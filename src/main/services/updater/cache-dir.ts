@@ -4,7 +4,7 @@ import { app } from 'electron';
 import { envPlatform, productName } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { errorMessage } from '../../core/values.js';
-import { appCacheDirFor, updaterCacheDirName } from './policy.js';
+import { appCacheDirFor, pendingUpdatesFolderName, updaterCacheDirName } from './policy.js';
 
 // Where the update client keeps its files.
 
@@ -16,6 +16,11 @@ export function getAppCacheDir(): string {
 /** The update client's cache folder: "tovi-<product>-<platform>" in the platform's cache folder. */
 export function getUpdaterCacheDir(): string {
   return path.join(getAppCacheDir(), updaterCacheDirName(productName, envPlatform));
+}
+
+/** The pending-downloads folder, beside the updater cache folder and named by the same product name. */
+export function getPendingUpdatesDir(): string {
+  return path.join(getAppCacheDir(), pendingUpdatesFolderName(productName));
 }
 
 /**

@@ -5,8 +5,8 @@ import { app } from 'electron';
 import { appId, productName } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { errorMessage } from '../../core/values.js';
-import { ensureUpdaterCacheDir, getUpdaterCacheDir } from './cache-dir.js';
-import { pendingUpdatesFolderName, recoveredCacheName, recoveredCacheStamp, shipItCacheName, shipItProcessPattern } from './policy.js';
+import { ensureUpdaterCacheDir, getPendingUpdatesDir, getUpdaterCacheDir } from './cache-dir.js';
+import { recoveredCacheName, recoveredCacheStamp, shipItCacheName, shipItProcessPattern } from './policy.js';
 
 // An old version reopened right after it handed an update to the installer: the installer's
 // and the updater's caches may hold a half-finished update. They are moved aside (kept for
@@ -57,7 +57,7 @@ function userCachesDir(): string {
 export function nativeUpdateCachePaths(): { shipIt: string; pending: string; updater: string; all: string[] } {
   const caches = userCachesDir();
   const shipIt = appId ? path.join(caches, shipItCacheName(appId)) : '';
-  const pending = productName ? path.join(caches, pendingUpdatesFolderName(productName)) : '';
+  const pending = productName ? getPendingUpdatesDir() : '';
   const updater = getUpdaterCacheDir();
   const all = [shipIt, pending, updater].filter((entry, index, list) => entry === '' || list.indexOf(entry) === index);
   return { shipIt, pending, updater, all };

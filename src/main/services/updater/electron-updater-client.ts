@@ -3,6 +3,7 @@ import updaterLibrary from 'electron-updater';
 import type { AppUpdater, ProgressInfo, UpdateInfo } from 'electron-updater';
 import helperLibrary from 'electron-updater/out/DownloadedUpdateHelper.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientLogger, UpdateClientSettings } from './client.js';
+import { createTempUpdateFile, DownloadedUpdateHelper } from './pending-cache.js';
 import { isSecureFeedAddress } from './policy.js';
 import type { UpdateReadyInfo } from './types.js';
 
@@ -35,6 +36,26 @@ function fenceUpdaterSession(logger: UpdateClientLogger): void {
   });
 }
 
+/**
+ * Makes the library keep its downloads in the program's pending cache. The library creates
+ * its download helper on first download unless one is set, and takes the temporary file's
+ * path from its helper module at every download; both must still be where this version of
+ * the library (pinned in package.json) has them, or the client is not set up at all.
+ */
+function usePendingCache(library: AppUpdater, cacheDir: string): void {
+  const helperModule = helperLibrary as unknown as Record<string, unknown>;
+  const slot = Object.getOwnPropertyDescriptor(helperModule, 'createTempUpdateFile');
+  if (typeof slot?.value !== 'function' || slot.writable !== true) {
+    throw new Error('electron-updater no longer takes the temporary update file from its helper module');
+  }
+  if (!Object.hasOwn(library, 'downloadedUpdateHelper')) {
+    throw new Error('electron-updater no longer keeps its download helper where the program sets it');
+  }
+  helperModule.createTempUpdateFile = createTempUpdateFile;
+  // A protected field of the library's updater: set before any download, it is the helper used.
+  (library as unknown as { downloadedUpdateHelper: DownloadedUpdateHelper }).downloadedUpdateHelper = new DownloadedUpdateHelper(cacheDir);
+}
+
 function toCheckResult(result: Awaited<ReturnType<AppUpdater['checkForUpdates']>>) {
   if (!result) return null;
   const downloadPromise = result.downloadPromise ?? null;
@@ -59,11 +80,7 @@ export function createElectronUpdaterClient(settings: UpdateClientSettings): Ele
   library.autoRunAppAfterInstall = settings.autoRunAppAfterInstall;
   library.allowPrerelease = settings.allowPrerelease;
   library.disableDifferentialDownload = settings.disableDifferentialDownload;
-  // The cache folder is the download helper's; the library makes one on first download from
-  // its packaged config otherwise.
-  (library as unknown as { downloadedUpdateHelper: unknown }).downloadedUpdateHelper = new helperLibrary.DownloadedUpdateHelper(
-    settings.cacheDir,
-  );
+  usePendingCache(library, settings.cacheDir);
   fenceUpdaterSession(settings.logger);
 
   return {

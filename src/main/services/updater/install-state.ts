@@ -9,6 +9,7 @@ import {
   summarizeNativeUpdateCleanup,
 } from './cache-quarantine.js';
 import { closeUpdateInstallNotice } from './install-notice.js';
+import { removeStalePendingUpdateFolders } from './pending-cache.js';
 import { isActiveInstallState, versionNumber } from './policy.js';
 import { asUpdateInfo, isNewerUpdateInfo, RUNNING_VERSION_NUMBER, runUpdateCheck, updaterState } from './state.js';
 import { emitUpdateInstallStatus, idleUpdateInstallStatus } from './status.js';
@@ -147,6 +148,7 @@ export function reconcileUpdateInstallStateOnStartup(): void {
     return;
   }
   pruneRecoveredUpdateCaches();
+  void removeStalePendingUpdateFolders();
   if (!state) return;
   if (state.phase === 'failed') {
     // A failure for a version this one already is (or has passed) has nothing left to offer.

@@ -128,3 +128,25 @@ export function recoveredCacheStamp(time: Date): string {
 export function recoveredCacheName(stamp: string): string {
   return `recovered-${stamp}`;
 }
+
+/** The pending-downloads subfolder of one application version: its dots become "_" (4.0.109 gives "current_4_0_109"). */
+export function pendingUpdateVersionFolderName(version: string): string {
+  return `current_${version.replaceAll('.', '_')}`;
+}
+
+/** The start of every version subfolder's name in the pending-downloads folder. */
+export const PENDING_UPDATE_VERSION_PREFIX = 'current_';
+
+const MAC_BUNDLE_EXECUTABLE_MARK = '.app/Contents/MacOS/';
+
+/**
+ * The ".app" folder of a macOS executable: two levels above the executable's own folder, when
+ * its path lies inside a bundle's "Contents/MacOS"; otherwise null.
+ */
+export function macBundlePathOf(executablePath: unknown): string | null {
+  if (typeof executablePath !== 'string' || !executablePath.includes(MAC_BUNDLE_EXECUTABLE_MARK)) return null;
+  const parts = executablePath.split('/');
+  // Drop the executable, then "MacOS" and "Contents".
+  const bundle = parts.slice(0, -3).join('/');
+  return bundle.endsWith('.app') ? bundle : null;
+}
