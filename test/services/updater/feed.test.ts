@@ -1,11 +1,10 @@
-import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../helpers/cleanup.js';
+import { addCleanup, tempDir } from '../../helpers/cleanup.js';
 import { waitUntil } from '../../helpers/http-server.js';
 import { sha512Base64 } from '../../helpers/update-feed.js';
-import { startUpdater, until, type UpdaterHarness } from './harness.js';
+import { answerAsAMac, startUpdater, until, type UpdaterHarness } from './harness.js';
 
 // electron-updater itself checks, downloads and verifies against a feed on 127.0.0.1.
 
@@ -13,16 +12,6 @@ function progressBarValues(ctx: UpdaterHarness): unknown[] {
   return ctx.standin.records.windowActions
     .filter((action) => action.windowId === ctx.page.id && action.action === 'setProgressBar')
     .map((action) => action.args[0]);
-}
-
-/** The Mac updater asks the machine through `sysctl` and `uname`; they answer as on an Intel Mac. */
-function answerAsAMac(): void {
-  const real = childProcess.execFileSync;
-  vi.spyOn(childProcess, 'execFileSync').mockImplementation(((file: string, ...rest: unknown[]) => {
-    if (file === 'sysctl') return 'sysctl.proc_translated: 0\n';
-    if (file === 'uname') return 'Darwin studio.local 24.1.0 Darwin Kernel Version 24.1.0 x86_64\n';
-    return (real as (...args: unknown[]) => unknown)(file, ...rest);
-  }) as typeof childProcess.execFileSync);
 }
 
 describe('an update check against the feed', () => {
@@ -166,6 +155,18 @@ describe('the feed connection', () => {
     expect(ctx.logged('warn', '[updater] not started: the update feed is not an https address')).toBe(true);
     await ctx.updater.checkForUpdates({ source: 'help_menu' });
     expect(ctx.heard()).toEqual([]);
+  });
+
+  it('starts no updater when electron-updater no longer takes its temporary paths where the program sets them', async () => {
+    const helpers = (await import('electron-updater/out/DownloadedUpdateHelper.js')).default as unknown as Record<string, unknown>;
+    const original = Object.getOwnPropertyDescriptor(helpers, 'createTempUpdateFile')!;
+    Object.defineProperty(helpers, 'createTempUpdateFile', { ...original, writable: false });
+    addCleanup(() => void Object.defineProperty(helpers, 'createTempUpdateFile', original));
+    const ctx = await startUpdater();
+    expect(ctx.updater.getUpdateClient()).toBeNull();
+    expect(ctx.lines('[updater] not started: the update client could not be set up', 'warn')[0]).toContain(
+      'electron-updater no longer takes the temporary update file from its helper module',
+    );
   });
 
   it('refuses a redirect that would leave the secure connection', async () => {

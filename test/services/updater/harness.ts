@@ -1,6 +1,7 @@
 // The updater of a packaged program against a loopback update feed, with a page that hears
 // what the updater tells pages. The update client is the real electron-updater; usage events
 // are a double so tests can read them.
+import childProcess from 'node:child_process';
 import { vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { addCleanup } from '../../helpers/cleanup.js';
@@ -101,4 +102,14 @@ export async function until(check: () => void, timeoutMs = 5_000): Promise<void>
     await new Promise((resolve) => realSetTimeout(resolve, 5));
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(1);
   }
+}
+
+/** The Mac updater asks the machine through `sysctl` and `uname`; they answer as on an Intel Mac. */
+export function answerAsAMac(): void {
+  const real = childProcess.execFileSync;
+  vi.spyOn(childProcess, 'execFileSync').mockImplementation(((file: string, ...rest: unknown[]) => {
+    if (file === 'sysctl') return 'sysctl.proc_translated: 0\n';
+    if (file === 'uname') return 'Darwin studio.local 24.1.0 Darwin Kernel Version 24.1.0 x86_64\n';
+    return (real as (...args: unknown[]) => unknown)(file, ...rest);
+  }) as typeof childProcess.execFileSync);
 }

@@ -242,7 +242,8 @@ describe('the pending cache in the update client', () => {
     const ctx = await startUpdater({ start: false, release: { version: '4.0.109' } });
     const root = withFolders(ctx);
     ctx.updater.Updater();
-    await until(() => expect(fs.readdirSync(root).sort()).toEqual(['current_4_0_109', 'notes']));
+    await until(() => expect(ctx.logged('info', '[updater] removed pending update folders of other versions')).toBe(true));
+    expect(fs.readdirSync(root).sort()).toEqual(['current_4_0_109', 'notes']);
     const { removed, errors } = ctx.lines('[updater] removed pending update folders of other versions', 'info')[0][2] as { removed: string[]; errors: unknown[] };
     expect([removed.sort(), errors]).toEqual([[path.join(root, 'current_4_0_100'), path.join(root, 'current_4_0_110')], []]);
   });

@@ -1,6 +1,7 @@
 import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
 import { appId, appVersion, isDevelopmentEnv, isMacOS } from '../../core/env.js';
 import { logger } from '../../core/log.js';
@@ -26,9 +27,17 @@ export type RelaunchWatchdogResult =
   | { skipped: 'not-applicable' }
   | { skipped: 'error'; error: string };
 
-/** The watcher script, a file of its own shipped with the program. */
+const SCRIPT_FILE = 'relaunch-watchdog.sh';
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** The watcher script, a file of its own shipped with the program: beside the code, else in the application folder. */
 export function relaunchWatchdogScriptPath(): string {
-  return path.join(app.getAppPath(), 'resources', 'updater', 'relaunch-watchdog.sh');
+  const candidates = [
+    // src/main/services/updater and dist/main/services/updater both lie four levels down.
+    path.join(MODULE_DIR, '..', '..', '..', '..', 'resources', 'updater', SCRIPT_FILE),
+    path.join(app.getAppPath(), 'resources', 'updater', SCRIPT_FILE),
+  ];
+  return candidates.find((candidate) => fs.existsSync(candidate)) ?? candidates[candidates.length - 1];
 }
 
 /** The running application's ".app" folder on macOS, else null. */
