@@ -47,7 +47,16 @@ export async function startUpdater(options: UpdaterOptions = {}) {
   const ctx = await bootProgram({ platform, packaged: options.packaged ?? true, service: server.origin, env: options.env });
   options.beforeLoad?.(ctx);
   const updater = await import('../../../src/main/services/updater/index.js');
-  const { updaterState } = await import('../../../src/main/services/updater/state.js');
+  const { registerUpdateCheck, updaterState } = await import('../../../src/main/services/updater/state.js');
+  // Checks the program starts on its own (retries, page requests, install requests) are kept, so
+  // the test can wait for them to end: one still failing after the test would write its folders.
+  const checks = new Set<Promise<void>>();
+  registerUpdateCheck((checkOptions) => {
+    const check = updater.checkForUpdates(checkOptions);
+    checks.add(check);
+    void check.finally(() => checks.delete(check));
+    return check;
+  });
   const { app_store } = await import('../../../src/main/core/store.js');
   const { globalData } = await import('../../../src/main/core/global-data.js');
   const { measureEvent } = await import('../../../src/main/core/telemetry.js');
@@ -64,6 +73,7 @@ export async function startUpdater(options: UpdaterOptions = {}) {
     // What the client still has under way ends with the feed's connections, before the test does.
     await server.close();
     await ctx.standin.requests.settled();
+    await Promise.allSettled([...checks]);
     await ctx.standin.flush();
     // The macOS updater keeps a local server for Squirrel until the next download or the quit.
     (client?.library as unknown as { server?: { close(): void } } | undefined)?.server?.close();
