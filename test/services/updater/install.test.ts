@@ -256,6 +256,19 @@ describe('the hand-off', () => {
   });
 });
 
+describe('a hand-off the client gives up afterwards', () => {
+  it('returns to the update loop with the close handling back', async () => {
+    const ctx = await installer();
+    ctx.ready();
+    ctx.updater.installUpdate('ipc_renderer', REQUEST);
+    expect(ctx.closeHandling.count()).toBe(0);
+    ctx.emit('error', new Error('installer exited with code 2'));
+    await waitUntil(() => expect(ctx.app_store.getUpdateInstallState()).toBeUndefined());
+    expect(ctx.updaterState.installInProgress).toBe(false);
+    expect([ctx.app.rawListeners('window-all-closed'), ctx.page.rawListeners('close')]).toEqual([[ctx.closeHandling.onAllClosed], [ctx.closeHandling.onClose]]);
+  });
+});
+
 describe('the quit paths', () => {
   it('the client quitting for the update: a V2 save, "quitting" over the stored record, and the restore flag', async () => {
     const ctx = await installer();

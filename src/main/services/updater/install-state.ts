@@ -8,6 +8,7 @@ import {
   quarantineStaleNativeUpdateCaches,
   summarizeNativeUpdateCleanup,
 } from './cache-quarantine.js';
+import { restoreProgramCloseHandling } from './close-handling.js';
 import { closeUpdateInstallNotice } from './install-notice.js';
 import { removeStalePendingUpdateFolders } from './pending-cache.js';
 import { isActiveInstallState, versionNumber } from './policy.js';
@@ -98,6 +99,7 @@ export function resetNativeInstallHandoffToUpdateLoop(
   updaterState.downloadedUpdateInfo = null;
   updaterState.handoffSettleUntil = 0;
   closeUpdateInstallNotice();
+  restoreProgramCloseHandling();
   app_store.setCurrentDownloadProgress(0);
   app_store.setNewUpdatesInfo(null);
   clearUpdateInstallState(reason, { targetVersion: state?.version ?? null, ...extra });

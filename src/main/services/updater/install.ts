@@ -1,4 +1,3 @@
-import { app, BaseWindow, BrowserWindow } from 'electron';
 import { isMacOS, isWindows } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
@@ -6,6 +5,7 @@ import { measureEvent } from '../../core/telemetry.js';
 import { errorMessage } from '../../core/values.js';
 import { storeWindowsAndViews } from '../../legacy/windows.js';
 import { persistV2TabbedSessionRestoreSnapshot } from '../../v2/host/tabbed-host.js';
+import { releaseProgramCloseHandling, restoreProgramCloseHandling } from './close-handling.js';
 import { closeUpdateInstallNotice, showUpdateInstallNotice } from './install-notice.js';
 import { getStoredInstallState, normalizeInstallInfo, writeUpdateInstallState } from './install-state.js';
 import { armMacUpdateRelaunchWatchdog, type RelaunchWatchdogResult } from './relaunch-watchdog.js';
@@ -18,16 +18,6 @@ import { emitUpdateInstallStatus, idleUpdateInstallStatus } from './status.js';
 
 /** The only source the program's pages pass; any other caller also gets the install notice. */
 export const PAGE_INSTALL_SOURCE = 'ipc_renderer';
-
-type Listener = (...args: unknown[]) => void;
-
-interface ReleasedCloseHandling {
-  appListeners: Listener[];
-  windows: { window: BaseWindow; listeners: Listener[] }[];
-}
-
-/** The program's close handling taken off for the quit of an install, until it goes through. */
-let releasedCloseHandling: ReleasedCloseHandling | null = null;
 
 export type RuntimeV2SessionSaveResult =
   | ReturnType<typeof persistV2TabbedSessionRestoreSnapshot>
@@ -45,55 +35,19 @@ export function persistRuntimeV2SessionBeforeUpdate(reason: string, extra: Recor
   }
 }
 
-function topLevelWindows(): BaseWindow[] {
-  // Windows with a page of their own and windows that only hold views.
-  return [...new Set<BaseWindow>([...BrowserWindow.getAllWindows(), ...BaseWindow.getAllWindows()])];
-}
-
-function takeListeners(emitter: NodeJS.EventEmitter, event: string): Listener[] {
-  const listeners = emitter.rawListeners(event) as Listener[];
-  emitter.removeAllListeners(event);
-  return listeners;
-}
-
 /**
  * Clears the way for the installer's quit: saves the legacy windows and tabs, and takes off
  * the program's all-windows-closed and window-close handling, which would otherwise keep a
- * window (or the program) open. What it took off is kept until the hand-off goes through.
+ * window (or the program) open. What it took off comes back if the hand-off fails.
  */
 export function ensureSafeQuitAndInstall(): void {
   try {
     logger.info('safe quit and install...');
     storeWindowsAndViews();
-    const released: ReleasedCloseHandling = { appListeners: [], windows: [] };
-    releasedCloseHandling = released;
-    released.appListeners = takeListeners(app, 'window-all-closed');
-    for (const window of topLevelWindows()) {
-      if (!window.isDestroyed()) released.windows.push({ window, listeners: takeListeners(window, 'close') });
-    }
+    releaseProgramCloseHandling();
   } catch (error) {
     measureEvent('ensure_safe_quit_and_install_error', { error: errorMessage(error) });
     logger.error('ensuring safe quit and install error', error);
-  }
-}
-
-function putBack(emitter: NodeJS.EventEmitter, event: string, listeners: Listener[]): void {
-  // Ahead of any added since, in their old order.
-  for (const listener of [...listeners].reverse()) emitter.prependListener(event, listener);
-}
-
-/** Puts the close handling back after a hand-off that failed: the program closes and quits as before. */
-export function restoreCloseHandlingAfterFailedInstall(): void {
-  const released = releasedCloseHandling;
-  releasedCloseHandling = null;
-  if (!released) return;
-  try {
-    putBack(app, 'window-all-closed', released.appListeners);
-    for (const { window, listeners } of released.windows) {
-      if (!window.isDestroyed()) putBack(window, 'close', listeners);
-    }
-  } catch (error) {
-    logger.error('restoring close handling after failed install error', error);
   }
 }
 
@@ -140,7 +94,7 @@ export function installUpdate(source: string, request: Record<string, unknown> =
   } catch (error) {
     updaterState.installInProgress = false;
     closeUpdateInstallNotice();
-    restoreCloseHandlingAfterFailedInstall();
+    restoreProgramCloseHandling();
     writeUpdateInstallState('failed', info, { failedAt: Date.now(), error: errorMessage(error) });
     logger.error('quit and install => error', error, source);
     measureEvent('install_update_error', { ...request, source, error: errorMessage(error) });
