@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TabManagerOptions } from '../../../src/main/v2/tabs/tab-manager.js';
 import { addCleanup } from '../../helpers/cleanup.js';
 import { freshStandin, type FreshProgram } from '../../helpers/fresh.js';
+import { logged } from '../../helpers/logs.js';
 
 type TabManagerModule = typeof import('../../../src/main/v2/tabs/tab-manager.js');
 type Manager = InstanceType<TabManagerModule['TabManager']>;
@@ -247,11 +248,12 @@ describe('window reload', () => {
     const page = manager._tabs.get(id)!.view!.webContents;
     const loadsBefore = standin.pages.loads(page).length;
 
+    // The tab reloads its own address behind the page's permission, then the reload finishes.
     const result = manager.reloadWindow({ source: 'menu' });
-    expect(result).toMatchObject({ ok: true, wcvReloaded: 1, wcvFailed: 0 });
-    expect(result.pendingBeforeUnload).toBeUndefined();
+    expect(result).toMatchObject({ ok: true, pendingBeforeUnload: true, wcvReloaded: 1, wcvFailed: 0 });
     await standin.flush();
     expect(standin.pages.loads(page).length).toBeGreaterThan(loadsBefore);
+    expect(logged('info', 'reloadWindow scheduled')).toBe(true);
   });
 });
 

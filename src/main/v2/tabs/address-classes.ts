@@ -128,7 +128,11 @@ interface ReloadableRecord {
 export function _canvasReloadUrl(record: ReloadableRecord | null | undefined, withContentMarker: boolean): string | null {
   if (!record) return null;
   const target = _canvasKeyFromUrl(record.url) ? record.url : _canvasPathFromKey(record.canvasId);
-  if (!target) return null;
+  return target ? canvasPageReloadUrl(target, withContentMarker) : null;
+}
+
+/** A canvas page's address made ready to load again: the markers of a canvas view, absolute. */
+export function canvasPageReloadUrl(target: string, withContentMarker: boolean): string {
   try {
     const url = new URL(target, getDefaultV2AppUrl());
     deleteMarker(url, _SHELL_HOST_MARKER);

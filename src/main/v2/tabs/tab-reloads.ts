@@ -1,21 +1,30 @@
 import { desktopT } from '../../i18n/index.js';
 import { createNativeBlankDataUrl } from '../host/native-theme.js';
-import { getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
-import { _canvasKeyFromUrl, _canvasReloadUrl, _isCanvasSharePath, _shellReloadUrl } from './address-classes.js';
-import { clearShellGateTimers, restartShellBoot } from './groups/shell.js';
+import { getDefaultV2AppUrl, getInternalOrigin, safeUrlForLogging } from '../navigation/policy.js';
+import {
+  _absoluteV2Url,
+  _canvasKeyFromUrl,
+  _canvasReloadUrl,
+  _isCanvasSharePath,
+  _shellReloadUrl,
+  canvasPageReloadUrl,
+} from './address-classes.js';
+import { afterV2BeforeUnloadSettled, didV2BeforeUnloadStay, getV2BeforeUnloadDecisionSequence } from './before-unload-prompt.js';
+import { clearShellGateTimers, restartShellBoot, settleWaitingShellBootFinish } from './groups/shell.js';
 import { _isBenignLoadUrlAbort } from './load-abort.js';
 import { tabsLog } from './log-line.js';
 import { _clearTabLoadTimers, _startTabLoadTimers } from './load-timers.js';
 import type { TabManager } from './tab-manager.js';
 import type { V2TabLifecycle, V2TabRecord, WindowReloadResult } from './types.js';
 import { detachAndCloseView, errorMessage, isLiveWindow, livePageOf, pageUrl } from './view-utils.js';
-import { cancelActivationAck, canvasLoadUrl } from './groups/canvas.js';
+import { cancelActivationAck } from './groups/canvas.js';
 import { isProgramPage } from './groups/lifecycle.js';
 
 // Reloads of one tab and of the whole window; members of the tab actions group.
 //
-// The pages' before-unload question is not awaited yet: every reload has the page's permission
-// as soon as its load starts, which is the path of a page without an objecting handler.
+// No reload throws away a page that objects to being unloaded without asking: every reload of
+// the shell page or of a canvas page waits for the page's permission (leave, no question within
+// the grace time, or its load finishing first) and undoes its preparations when the user stays.
 
 export interface ShellReloadOptions {
   sourceUrl?: string;
@@ -53,17 +62,53 @@ function isCurrent(manager: TabManager, record: V2TabRecord): boolean {
   return manager._tabs.get(record.id) === record;
 }
 
+/**
+ * Whether an address may be loaded into the shell view, which carries the page bridge: only a
+ * page of the internal origin (a relative address counts as on the default app address).
+ */
+export function isShellReloadSource(address: unknown): address is string {
+  if (typeof address !== 'string' || address === '') return false;
+  const internal = getInternalOrigin();
+  if (internal === null) return false;
+  try {
+    const url = new URL(address, getDefaultV2AppUrl());
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === internal;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The address a canvas tab reloads at: its canvas address, or for a tab without a canvas (a
+ * share link) its own address. Never the page it shows now, which may be the recovery page.
+ */
+function canvasTabReloadUrl(record: V2TabRecord, shellMode: boolean): string | null {
+  if (record.canvasId || _canvasKeyFromUrl(record.url)) return _canvasReloadUrl(record, shellMode);
+  if (!record.url || isProgramPage(_absoluteV2Url(record.url))) return null;
+  return canvasPageReloadUrl(record.url, shellMode);
+}
+
+/** Where the shell page would reload now: the active route, the canvas tab's nearest route, the page itself. */
+function shellSourceCandidate(manager: TabManager): string | null {
+  const active = manager._activeTabId ? manager._tabs.get(manager._activeTabId) : undefined;
+  if (active?.kind === 'route' && active.url) return active.url;
+  if (active?.kind === 'wcv') {
+    const back = active._surfaceBackStack ?? [];
+    for (let index = back.length - 1; index >= 0; index -= 1) if (back[index].kind === 'route') return back[index].url;
+  }
+  const current = pageUrl(manager.getShellPage());
+  return current && current !== 'about:blank' ? current : null;
+}
+
+/** The address itself when the shell may load it, else the shell's bootstrap address (else the default app address). */
+function shellSourceOrBootstrap(manager: TabManager, address: string | null | undefined): string {
+  if (isShellReloadSource(address)) return address;
+  return manager._shellBootstrapUrl || getDefaultV2AppUrl();
+}
+
 export const reloadMethods = {
   _getShellReloadSourceForWindow(this: TabManager): string {
-    const active = this._activeTabId ? this._tabs.get(this._activeTabId) : undefined;
-    if (active?.kind === 'route' && active.url) return active.url;
-    if (active?.kind === 'wcv') {
-      const back = active._surfaceBackStack ?? [];
-      for (let index = back.length - 1; index >= 0; index -= 1) if (back[index].kind === 'route') return back[index].url;
-    }
-    const current = pageUrl(this.getShellPage());
-    if (current && current !== 'about:blank') return current;
-    return this._shellBootstrapUrl ?? '';
+    return shellSourceOrBootstrap(this, shellSourceCandidate(this));
   },
 
   _reloadShellViewForWindow(this: TabManager, records: V2TabRecord[], options: ShellReloadOptions = {}): boolean {
@@ -72,16 +117,26 @@ export const reloadMethods = {
     const noted = new Map<V2TabRecord, V2TabLifecycle>(records.map((record) => [record, record.lifecycle]));
     const epoch = options.windowReloadEpoch ?? null;
     const target = _shellReloadUrl(
-      options.sourceUrl || this._getShellReloadSourceForWindow() || this._shellBootstrapUrl || getDefaultV2AppUrl(),
+      shellSourceOrBootstrap(this, options.sourceUrl || this._getShellReloadSourceForWindow()),
     );
+    const logged = { url: safeUrlForLogging(target) };
+    const base = getV2BeforeUnloadDecisionSequence(page);
     const setAll = (lifecycle: V2TabLifecycle) => {
       for (const record of noted.keys()) if (isCurrent(this, record)) record.lifecycle = lifecycle;
     };
-    let permitted = false;
-    const permission = (kind: string) => {
-      if (permitted) return;
-      permitted = true;
+    const clearPendingEpoch = () => {
       if (epoch !== null && this._lastBeforeUnloadPendingReloadEpoch === epoch) this._lastBeforeUnloadPendingReloadEpoch = null;
+    };
+    let permitted = false;
+    let stayed = false;
+    let finished = false;
+    let endWatch: () => void = () => undefined;
+
+    const permission = (kind: string) => {
+      if (permitted || stayed) return;
+      permitted = true;
+      clearPendingEpoch();
+      endWatch();
       setAll('loading');
       if (options.emitBeforeLoad) {
         this._layoutAll();
@@ -94,34 +149,88 @@ export const reloadMethods = {
       }
       options.onPermission?.(kind);
     };
-    const onFinish = () => {
+    const stay = () => {
+      if (stayed) return;
+      stayed = true;
+      clearPendingEpoch();
+      endWatch();
+      page.removeListener('did-finish-load', onFinish);
+      // A boot attempt armed at the permission waits for a load that will not come.
+      if (permitted && options.bootCycle) settleWaitingShellBootFinish(this, false);
+      for (const [record, lifecycle] of noted) if (isCurrent(this, record)) record.lifecycle = lifecycle;
+      this._lastBeforeUnloadStayReloadEpoch = epoch;
+      tabsLog.info('shell window reload blocked by beforeunload', logged);
+      this._layoutAll();
+      this._emitTabsChanged();
+      options.onStay?.();
+    };
+    const finish = () => {
+      if (finished || stayed) return;
+      finished = true;
+      page.removeListener('did-finish-load', onFinish);
+      if (!permitted) {
+        // The page loaded within the grace time: that load is the permission, and the boot
+        // attempt the permission arms takes this load instead of waiting for another.
+        permission('load-finished');
+        if (options.bootCycle) settleWaitingShellBootFinish(this, true);
+      }
       setAll('ready');
       this._layoutAll();
       this._emitTabsChanged();
     };
-    page.once('did-finish-load', onFinish);
+    function onFinish(): void {
+      finish();
+    }
 
+    endWatch = afterV2BeforeUnloadSettled(page, base, {
+      onStay: stay,
+      onLeave: () => permission('beforeunload-leave'),
+      onNoPrompt: () => permission('beforeunload-no-prompt'),
+    });
+    page.once('did-finish-load', onFinish);
     let loading: Promise<void>;
     try {
       loading = page.loadURL(target);
     } catch (error) {
+      endWatch();
       page.removeListener('did-finish-load', onFinish);
-      tabsLog.warn('shell window reload failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
+      tabsLog.warn('shell window reload failed', { ...logged, err: errorMessage(error) });
       setAll('failed');
       if (options.emit !== false) this._emitTabsChanged();
       return false;
     }
-    loading.catch((error: unknown) => {
-      if (_isBenignLoadUrlAbort(error)) {
-        tabsLog.info('shell window reload aborted', { url: safeUrlForLogging(target), err: errorMessage(error) });
+    loading.then(finish, (error: unknown) => {
+      endWatch();
+      page.removeListener('did-finish-load', onFinish);
+      if (stayed) return;
+      if (didV2BeforeUnloadStay(page, base)) {
+        stay();
         return;
       }
-      page.removeListener('did-finish-load', onFinish);
-      tabsLog.warn('shell window reload loadURL failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
+      if (_isBenignLoadUrlAbort(error)) {
+        tabsLog.info('shell window reload aborted', { ...logged, err: errorMessage(error) });
+        return;
+      }
+      tabsLog.warn('shell window reload loadURL failed', { ...logged, err: errorMessage(error) });
+      // A load that failed within the grace time has left the page all the same: the reload
+      // goes on, and a window reload's boot cycle takes the failure (notice and retry).
+      const early = !permitted;
+      permission('load-failed');
       setAll('failed');
       this._emitTabsChanged();
+      if (early && options.bootCycle) {
+        settleWaitingShellBootFinish(this, false);
+        this._handleShellBootFailure({ kind: 'did-fail-load', errorDescription: errorMessage(error), url: target });
+      }
     });
-    permission('no-prompt');
+    if (didV2BeforeUnloadStay(page, base)) {
+      stay();
+      return true;
+    }
+    if (!permitted && epoch !== null) {
+      this._lastBeforeUnloadPendingReloadEpoch = epoch;
+      tabsLog.info('shell window reload pending beforeunload', logged);
+    }
     if (options.emit !== false) this._emitTabsChanged();
     this._layoutAll();
     return true;
@@ -161,50 +270,39 @@ export const reloadMethods = {
     const page = livePageOf(record?.view);
     if (!record || !page) return false;
     try {
-      if (record.canvasId || _canvasKeyFromUrl(record.url)) {
-        const reloadUrl = _canvasReloadUrl(record, this._shellMode);
-        if (!reloadUrl) return false;
-        const restore = {
-          lifecycle: record.lifecycle,
-          url: record.url,
-          canvasRuntimeReady: record.canvasRuntimeReady,
-          hadActivateOnReady: record._activateOnReady,
-          activateOnReady: record._activateOnReady,
-          hadPendingWindowReload: record._pendingWindowReload !== undefined,
-          pendingWindowReload: record._pendingWindowReload,
-        };
-        const started = this._loadCanvasUrlWithNativeLoader(record, reloadUrl, {
-          source: options.activateOnReady ? 'deferred-window-reload' : 'canvas-reload',
-          errorCode: 'LOAD_THREW',
-          beforeUnloadRestoreState: restore,
-          windowReloadEpoch: options.windowReloadEpoch ?? null,
-          afterBeforeUnloadStay: options.onStay,
-          deferLoaderUntilAfterBeforeUnload: true,
-          afterBeforeUnloadAllowed: (reason) => {
-            record.lifecycle = 'loading';
-            record.url = reloadUrl;
-            record.canvasRuntimeReady = false;
-            delete record._pendingWindowReload;
-            if (options.activateOnReady) record._activateOnReady = true;
-            _startTabLoadTimers(this, record, { url: reloadUrl, phase: 'reload' });
-            if (options.layoutBeforeLoad) this._layoutAll();
-            options.onPermission?.(reason);
-          },
-        });
-        if (!started) return false;
-      } else {
-        // No canvas address to reload at: the page reloads itself. A page showing the recovery
-        // page loads the tab's own address again instead, or it could never recover.
-        delete record._pendingWindowReload;
-        if (isProgramPage(pageUrl(page)) && record.url) {
-          record.lifecycle = 'loading';
-          _startTabLoadTimers(this, record, { url: record.url, phase: 'reload' });
-          this._loadCanvasTargetUrl(record, canvasLoadUrl(this, record.url), { source: 'canvas-reload', errorCode: 'LOAD_THREW' });
-        } else {
-          page.reload();
-        }
-        options.onPermission?.('plain-reload');
+      const reloadUrl = canvasTabReloadUrl(record, this._shellMode);
+      if (!reloadUrl) {
+        tabsLog.warn('reload failed', { id: record.id, err: 'no reload address' });
+        return false;
       }
+      const restore = {
+        lifecycle: record.lifecycle,
+        url: record.url,
+        canvasRuntimeReady: record.canvasRuntimeReady,
+        hadActivateOnReady: record._activateOnReady,
+        activateOnReady: record._activateOnReady,
+        hadPendingWindowReload: record._pendingWindowReload !== undefined,
+        pendingWindowReload: record._pendingWindowReload,
+      };
+      const started = this._loadCanvasUrlWithNativeLoader(record, reloadUrl, {
+        source: options.activateOnReady ? 'deferred-window-reload' : 'canvas-reload',
+        errorCode: 'LOAD_THREW',
+        beforeUnloadRestoreState: restore,
+        windowReloadEpoch: options.windowReloadEpoch ?? null,
+        afterBeforeUnloadStay: options.onStay,
+        deferLoaderUntilAfterBeforeUnload: true,
+        afterBeforeUnloadAllowed: (reason) => {
+          record.lifecycle = 'loading';
+          record.url = reloadUrl;
+          record.canvasRuntimeReady = false;
+          delete record._pendingWindowReload;
+          if (options.activateOnReady) record._activateOnReady = true;
+          _startTabLoadTimers(this, record, { url: reloadUrl, phase: 'reload' });
+          if (options.layoutBeforeLoad) this._layoutAll();
+          options.onPermission?.(reason);
+        },
+      });
+      if (!started) return false;
     } catch (error) {
       tabsLog.warn('reload failed', { id: record.id, err: errorMessage(error) });
       return false;

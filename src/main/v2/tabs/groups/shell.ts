@@ -128,21 +128,38 @@ function onFirstShellFinishedLoad(manager: TabManager): void {
   void manager._revealReady();
 }
 
+// The listener of a boot attempt still waiting for the shell page's next finished load.
+const waitingBootFinish = new WeakMap<TabManager, { page: WebContents; listener: () => void }>();
+
 /** The operation that begins a boot attempt, with exactly one listener for the next finished load. */
 function makeBootAttemptStarter(manager: TabManager, page: WebContents): () => void {
-  let waiting = false;
   return () => {
     manager._shellBootAttemptSeq += 1;
     manager._shellBootFailureHandledAttempt = null;
     manager._shellBootAttemptFailed = false;
     manager._shellHttpFailure = null;
-    if (waiting) return;
-    waiting = true;
-    page.once('did-finish-load', () => {
-      waiting = false;
+    if (waitingBootFinish.get(manager)?.page === page) return;
+    const listener = () => {
+      if (waitingBootFinish.get(manager)?.listener === listener) waitingBootFinish.delete(manager);
       onFirstShellFinishedLoad(manager);
-    });
+    };
+    waitingBootFinish.set(manager, { page, listener });
+    page.once('did-finish-load', listener);
   };
+}
+
+/**
+ * Hands the shell page's finished load that is happening now to the boot attempt armed for the
+ * next one: a reload whose permission came with its own finished load must not wait for another.
+ * With `deliver` false the waiting attempt only stops listening. True when an attempt was waiting.
+ */
+export function settleWaitingShellBootFinish(manager: TabManager, deliver: boolean): boolean {
+  const waiting = waitingBootFinish.get(manager);
+  if (!waiting) return false;
+  waitingBootFinish.delete(manager);
+  waiting.page.removeListener('did-finish-load', waiting.listener);
+  if (deliver) onFirstShellFinishedLoad(manager);
+  return true;
 }
 
 function watchShellPage(manager: TabManager, page: WebContents): void {
