@@ -750,8 +750,9 @@ export const app_store = {
     const stored = get('runtime_v2_session_restore');
     return isRecord(stored) ? (stored as V2SessionRestoreSnapshot) : emptySessionRestore(0);
   },
-  setRuntimeV2SessionRestore(snapshot: unknown): void {
-    set('runtime_v2_session_restore', normalizeSessionRestore(snapshot, Date.now()));
+  /** Whether the snapshot reached the file; a failed write is reported as "store.set". */
+  setRuntimeV2SessionRestore(snapshot: unknown): boolean {
+    return trySet('runtime_v2_session_restore', normalizeSessionRestore(snapshot, Date.now()));
   },
 
   /** Whether any state of a signed-in user is stored. */

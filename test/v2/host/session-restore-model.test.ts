@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { bootProgram } from '../../helpers/fresh.js';
 import {
   resolveRestoredWindowBounds,
   restoreUrlForCreateTab,
   sanitizeRestoreSession,
+  sanitizeRestoreWindow,
   stripInternalMarkersForPersistence,
   tabSnapshotForPersistence,
   type RestoreScreenLike,
@@ -133,5 +135,210 @@ describe('restored bounds', () => {
     const moved = { id: 2, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
     const displays = 'display' in options ? [moved, primary] : [primary];
     expect(resolveRestoredWindowBounds(stored, screen(displays), fallback, options)).toEqual(expected);
+  });
+});
+
+describe('the address rule on both profiles', () => {
+  type Model = typeof import('../../../src/main/v2/host/session-restore-model.js');
+  const SERVICE = 'https://app.tovi.example';
+  const LOCAL = 'http://localhost:3000';
+
+  /** The model in a program whose packaged service addresses are on `origin`. */
+  async function modelOn(origin: string): Promise<{ model: Model; logged: (level: string, text: string) => boolean }> {
+    const ctx = await bootProgram(origin === SERVICE ? { ready: false } : { service: origin, ready: false });
+    return { model: await import('../../../src/main/v2/host/session-restore-model.js'), logged: ctx.logged };
+  }
+
+  it.each([
+    [SERVICE, `${SERVICE}/projects/3?__toviShellHost=1&q=a%20b#top`, '/projects/3?q=a%20b#top'],
+    [SERVICE, '/canvas/9?__toviCanvasContent=1', '/canvas/9'],
+    [SERVICE, 'http://app.tovi.example/projects', ''],
+    [SERVICE, 'https://app.tovi.example.elsewhere.example/projects', ''],
+    [SERVICE, '//elsewhere.example/projects', ''],
+    [LOCAL, `${LOCAL}/projects/3?__toviCanvasWarmup=1`, '/projects/3'],
+    [LOCAL, '/s/share-1', '/s/share-1'],
+    // Another loopback name of the same development server is internal, but not the app's origin.
+    [LOCAL, 'http://127.0.0.1:3000/projects?__toviShellHost=1', 'http://127.0.0.1:3000/projects'],
+    [LOCAL, 'http://localhost:4000/projects', ''],
+    [LOCAL, 'https://app.tovi.example/projects', ''],
+  ])('on %s: %s persists as %j', async (origin, address, persisted) => {
+    const { model, logged } = await modelOn(origin);
+    expect(model.stripInternalMarkersForPersistence(address)).toBe(persisted);
+    expect(model.restoreUrlForCreateTab(address)).toBe(persisted === '' ? null : new URL(persisted, origin).toString());
+    expect(logged('warn', 'dropped persisted tab url')).toBe(persisted === '');
+  });
+});
+
+describe('sanitising one stored tab', () => {
+  const only = (stored: Record<string, unknown>) => sanitizeRestoreSession({ windows: [win('w', [stored])] }).windows[0]?.tabs[0] ?? null;
+
+  it.each([
+    ['a canvas tab by its address', { kind: 'wcv', url: '/canvas/5' }, { kind: 'wcv', canvasId: '5' }],
+    ['a canvas tab by its stored id', { kind: 'wcv', url: '/home', canvasId: '77' }, { kind: 'wcv', canvasId: '77' }],
+    ['a share link with its intent', { kind: 'wcv', url: '/s/abc' }, { kind: 'wcv', canvasUrlIntent: true }],
+    ['a stored intent', { kind: 'wcv', url: '/home', canvasUrlIntent: true }, { kind: 'wcv', canvasUrlIntent: true }],
+    ['an id wins over the intent', { kind: 'wcv', url: '/s/abc', canvasId: '9', canvasUrlIntent: true }, { kind: 'wcv', canvasId: '9' }],
+    ['a canvas tab without canvas', { kind: 'wcv', url: '/home' }, { kind: 'route' }],
+    ['a route on a canvas address', { kind: 'route', url: '/canvas/5', canvasId: '5' }, { kind: 'route' }],
+    ['an unknown kind', { kind: 'iframe', url: '/canvas/5' }, { kind: 'route' }],
+  ])('%s', (_label, stored, expected) => {
+    const tab = only({ id: 't', title: 'T', ...stored });
+    expect({ kind: tab.kind, canvasId: tab.canvasId, canvasUrlIntent: tab.canvasUrlIntent }).toEqual({
+      canvasId: undefined,
+      canvasUrlIntent: undefined,
+      ...expected,
+    });
+  });
+
+  it('keeps only well-typed fields, page state on route tabs, and stored page state as plain data', () => {
+    const hostile = JSON.parse('{"scrollY":4,"__proto__":{"polluted":true},"nested":{"constructor":{"prototype":{"x":1}},"ok":[1,{"prototype":2}]}}');
+    const route = only({ id: 't', url: '/p', title: 7, icon: 3, createdAt: 'x', lastActiveAt: Number.NaN, uiState: hostile, chromeState: { sidebarMode: 'hidden', fn: () => 1 } });
+    expect(route).toEqual({
+      originalId: 't',
+      kind: 'route',
+      url: '/p',
+      title: '',
+      uiState: { scrollY: 4, nested: { ok: [1, {}] } },
+      chromeState: { sidebarMode: 'hidden' },
+    });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const canvas = only({ id: 'c', kind: 'wcv', url: '/canvas/1', title: 'B', icon: 'i.png', createdAt: 5, lastActiveAt: 6, uiState: { scrollY: 1 } });
+    expect(canvas).toEqual({ originalId: 'c', kind: 'wcv', url: '/canvas/1', title: 'B', icon: 'i.png', canvasId: '1', createdAt: 5, lastActiveAt: 6 });
+  });
+
+  it('sanitises surface history entries like tabs and leaves it out when nothing is left', () => {
+    const tab = only({
+      id: 't',
+      url: '/p',
+      surfaceHistory: {
+        back: [{ kind: 'route', url: '/a?__toviShellHost=1', title: 'A', uiState: { y: 1 } }, { kind: 'wcv', url: 'https://elsewhere.example/' }, 'x', { kind: 'wcv', url: '/canvas/3', uiState: { y: 2 } }],
+        forward: [{ kind: 'wcv', url: '/s/q' }],
+      },
+    });
+    expect(tab.surfaceHistory).toEqual({
+      back: [
+        { kind: 'route', url: '/a', title: 'A', uiState: { y: 1 } },
+        { kind: 'wcv', url: '/canvas/3', title: '', canvasId: '3' },
+      ],
+      forward: [{ kind: 'wcv', url: '/s/q', title: '', canvasUrlIntent: true }],
+    });
+    expect(only({ id: 't', url: '/p', surfaceHistory: { back: [{ url: 'javascript:1' }], forward: 'x' } }).surfaceHistory).toBeUndefined();
+  });
+});
+
+describe('sanitising one stored window', () => {
+  it.each([
+    ['not an object', 'w', null],
+    ['tabs that are no list', { id: 'w', tabs: 'x' }, null],
+    ['only unusable tabs', { id: 'w', tabs: [{ url: 'https://elsewhere.example/' }, 3] }, null],
+  ])('%s gives nothing', (_label, stored, expected) => {
+    expect(sanitizeRestoreWindow(stored, 0)).toBe(expected);
+  });
+
+  it('names a window without id by its position and keeps only usable facts', () => {
+    const sanitized = sanitizeRestoreWindow(
+      {
+        tabs: [tab('a')],
+        bounds: { x: 10.4, y: 20.6, width: 800.2, height: 600.7 },
+        display: { id: 7, workArea: { x: 0, y: 0, width: 0, height: 10 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        isMaximized: 'yes',
+        isFullScreen: true,
+        focused: 1,
+        lastFocusedAt: Number.POSITIVE_INFINITY,
+      },
+      3,
+    );
+    expect(sanitized).toEqual({
+      id: 'restored-window-4',
+      focused: false,
+      lastFocusedAt: 0,
+      bounds: { x: 10, y: 21, width: 800, height: 601 },
+      display: { id: '7', bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      isMaximized: false,
+      isFullScreen: true,
+      activeTabId: 'a',
+      tabs: [expect.objectContaining({ originalId: 'a' })],
+    });
+    expect(sanitizeRestoreWindow({ tabs: [tab('a')], bounds: { x: 0, y: 0, width: 1000, height: 239 }, display: {} }, 0)).toMatchObject({
+      bounds: null,
+    });
+    expect(sanitizeRestoreWindow({ tabs: [tab('a')], display: {} }, 0)).not.toHaveProperty('display');
+  });
+});
+
+describe('collapsing duplicate windows', () => {
+  const home = (id: string, extra: Record<string, unknown> = {}) => win(id, [tab(`${id}-t`, '/home', { title: 'Home' })], extra);
+
+  it.each([
+    ['the stored focused window', [home('a'), home('b'), home('c')], 'c', ['c']],
+    ['the first marked focused', [home('a'), home('b', { focused: true }), home('c', { focused: true })], null, ['b']],
+    ['the one focused last', [home('a', { lastFocusedAt: 5 }), home('b', { lastFocusedAt: 9 }), home('c', { lastFocusedAt: 9 })], null, ['b']],
+    ['the first on equal times', [home('a'), home('b')], null, ['a']],
+    ['one display id is no spread', [home('a', { display: { id: 1 } }), home('b')], null, ['a']],
+    ['the same display', [home('a', { display: { id: 2 } }), home('b', { display: { id: '2' } })], 'b', ['b']],
+    ['not windows on two displays', [home('a', { display: { id: 1 } }), home('b', { display: { id: 2 } })], null, ['a', 'b']],
+    ['not different titles', [home('a'), win('b', [tab('b-t', '/home', { title: 'Other' })])], null, ['a', 'b']],
+    ['not a window with two tabs', [home('a'), win('b', [tab('b-1', '/home', { title: 'Home' }), tab('b-2', '/x')])], null, ['a', 'b']],
+    ['not a lone window', [home('a')], null, ['a']],
+  ])('keeps %s', (_label, windows, focusedWindowId, kept) => {
+    const session = sanitizeRestoreSession({ windows, focusedWindowId });
+    expect(session.windows.map((w) => w.id)).toEqual(kept);
+    expect(session.focusedWindowId).toBe(focusedWindowId !== null && kept.includes(focusedWindowId) ? focusedWindowId : null);
+  });
+});
+
+describe('restored bounds across displays', () => {
+  const left = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+  const right = { id: 2, bounds: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 25, width: 2560, height: 1415 } };
+  /** A screen of these displays; a rectangle matches the display holding its centre, else the first. */
+  const screenOf = (...displays: (typeof left)[]): RestoreScreenLike => ({
+    getAllDisplays: () => displays,
+    getPrimaryDisplay: () => displays[0],
+    getDisplayMatching: (rect) => {
+      const cx = rect.x + rect.width / 2;
+      return displays.find((d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width) ?? displays[0];
+    },
+  });
+  const fallback = { x: 5, y: 5, width: 1024, height: 720 };
+  const onRight = { id: '2', workArea: right.workArea, bounds: right.bounds };
+
+  it.each([
+    ['stays on its display', { x: 2100, y: 100, width: 1200, height: 800 }, screenOf(left, right), { display: onRight }, { x: 2100, y: 100, width: 1200, height: 800 }],
+    [
+      'follows its display to its new place',
+      { x: 2100, y: 100, width: 1200, height: 800 },
+      screenOf(left, { ...right, bounds: { ...right.bounds, x: -2560 }, workArea: { ...right.workArea, x: -2560 } }),
+      { display: onRight },
+      { x: -2380, y: 100, width: 1200, height: 800 },
+    ],
+    ['goes to the best match when its display is gone', { x: 2100, y: 100, width: 1200, height: 800 }, screenOf(left), { display: onRight }, { x: 720, y: 100, width: 1200, height: 800 }],
+    ['is cut to a smaller display', { x: 0, y: 0, width: 2400, height: 1300 }, screenOf(left), {}, { x: 0, y: 0, width: 1920, height: 1040 }],
+    ['keeps the least size', { x: 0, y: 0, width: 320, height: 240 }, screenOf(left), {}, { x: 0, y: 0, width: 320, height: 240 }],
+    ['is pulled up onto the work area', { x: 1950, y: 0, width: 1000, height: 700 }, screenOf(left, right), {}, { x: 1950, y: 25, width: 1000, height: 700 }],
+    ['takes the primary display without a matcher', { x: 5000, y: 0, width: 1000, height: 700 }, { getAllDisplays: () => [left, right], getPrimaryDisplay: () => left }, {}, { x: 920, y: 0, width: 1000, height: 700 }],
+    ['is kept as stored without any display', { x: 5000, y: 0, width: 1000, height: 700 }, null, {}, { x: 5000, y: 0, width: 1000, height: 700 }],
+    ['is refused near-full on its display', { x: 1920, y: 25, width: 2500, height: 1380 }, screenOf(left, right), { display: onRight, rejectNearFullWorkArea: true }, fallback],
+    ['is kept near-full in one direction only', { x: 1920, y: 25, width: 2500, height: 1000 }, screenOf(left, right), { display: onRight, rejectNearFullWorkArea: true }, { x: 1920, y: 25, width: 2500, height: 1000 }],
+  ])('%s', (_label, stored, screen, options, expected) => {
+    expect(resolveRestoredWindowBounds(stored, screen, fallback, options)).toEqual(expected);
+  });
+
+  it('gives null without usable bounds and without a fallback', () => {
+    expect(resolveRestoredWindowBounds({ x: 0, y: 0, width: 'wide', height: 700 }, screenOf(left), null)).toBeNull();
+  });
+});
+
+describe('a tab as it is persisted', () => {
+  it.each([
+    ['a route tab with its page state', { id: 'r', kind: 'route', url: '/p?__toviShellHost=1', title: 'P', version: 3, uiState: { y: 2 }, createdAt: 1, lastActiveAt: 2 }, { id: 'r', kind: 'route', version: 3, url: '/p', title: 'P', uiState: { y: 2 }, createdAt: 1, lastActiveAt: 2 }],
+    ['a canvas tab with a numeric id', { id: 'c', kind: 'wcv', url: `${APP}/canvas/42?__toviCanvasContent=1`, canvasId: 42, version: 'x', icon: 'i' }, { id: 'c', kind: 'wcv', version: 1, url: '/canvas/42', title: '', icon: 'i', canvasId: '42' }],
+    ['an unknown kind as a route', { id: 'x', kind: 'popup', url: '/q', title: 'Q' }, { id: 'x', kind: 'route', version: 1, url: '/q', title: 'Q' }],
+    [
+      'history without empty stacks',
+      { id: 'h', kind: 'route', url: '/q', surfaceHistory: { back: [], forward: [] } },
+      { id: 'h', kind: 'route', version: 1, url: '/q', title: '' },
+    ],
+  ])('%s', (_label, live, persisted) => {
+    expect(tabSnapshotForPersistence(live)).toEqual(persisted);
   });
 });

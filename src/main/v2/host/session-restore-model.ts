@@ -25,10 +25,11 @@ export interface Rect {
   height: number;
 }
 
+/** The display a window was on: written with null for an unusable rectangle, read back without it. */
 export interface V2SessionRestoreDisplay {
   id: string | null;
-  workArea?: Rect;
-  bounds?: Rect;
+  workArea?: Rect | null;
+  bounds?: Rect | null;
 }
 
 export interface V2PersistedTab extends V2TabIdentity {
@@ -61,11 +62,17 @@ export interface V2SanitizedSessionRestore {
   windows: V2SessionRestoreWindow[];
 }
 
-/** A store-fit copy of a plain object (values the store cannot hold are dropped); anything else absent. */
+// Member names that could reach an object's prototype once the data is copied into a live object.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * A store-fit copy of a plain object, as plain data at every depth: values the store cannot hold
+ * are dropped, and so are members named like prototype links. Anything else is absent.
+ */
 export function sanitizePlainObject(value: unknown): Record<string, unknown> | undefined {
   if (!isRecord(value)) return undefined;
   try {
-    const copy: unknown = JSON.parse(JSON.stringify(value));
+    const copy: unknown = JSON.parse(JSON.stringify(value), (key, member: unknown) => (UNSAFE_KEYS.has(key) ? undefined : member));
     return isRecord(copy) ? copy : undefined;
   } catch {
     return undefined;
@@ -109,6 +116,23 @@ function defaultOrigin(): string | null {
   }
 }
 
+function parameterName(part: string): string {
+  const name = part.split('=', 1)[0].replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** Drops the page markers from the query and leaves every other parameter exactly as written. */
+function removeMarkers(url: URL): void {
+  if (url.search === '') return;
+  const parts = url.search.slice(1).split('&');
+  const kept = parts.filter((part) => !INTERNAL_MARKERS.includes(parameterName(part)));
+  if (kept.length !== parts.length) url.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+}
+
 function persistableAddress(address: unknown): URL | null {
   if (typeof address !== 'string' || address === '') return null;
   let url: URL;
@@ -117,7 +141,7 @@ function persistableAddress(address: unknown): URL | null {
   } catch {
     return null;
   }
-  for (const marker of INTERNAL_MARKERS) url.searchParams.delete(marker);
+  removeMarkers(url);
   const text = url.toString();
   const classification = classifyV2Navigation(text, { source: 'tab-restore' });
   if (classification.action !== 'allow-internal') {

@@ -8,6 +8,7 @@ import {
   resolveRestoredWindowBounds,
   restoreUrlForCreateTab,
   sanitizeArea,
+  sanitizePlainObject,
   sanitizeRestoreSession,
   tabSnapshotForPersistence,
   type Rect,
@@ -62,14 +63,18 @@ export function cancelV2TabbedSessionSave(): void {
   writer.timer = null;
 }
 
-/** A save after the delay; a new request restarts the timer, so the last reason wins. */
-export function requestV2TabbedSessionSave(reason: string, delayMs: number = SAVE_DELAY_MS): void {
+/** A save after the delay; a new request restarts the timer, so the last request wins. */
+export function requestV2TabbedSessionSave(
+  reason: string,
+  delayMs: number = SAVE_DELAY_MS,
+  options: { keepStoredWhenEmpty?: boolean } = {},
+): void {
   if (writer.restoring || hostState.isQuittingApp) return;
   cancelV2TabbedSessionSave();
   writer.timer = setTimeout(() => {
     writer.timer = null;
     if (writer.restoring || hostState.isQuittingApp) return;
-    saveV2TabbedSessionSnapshotNow(reason);
+    saveV2TabbedSessionSnapshotNow(reason, options);
   }, Math.max(0, delayMs));
 }
 
@@ -78,11 +83,7 @@ function displayOf(bounds: Rect | null): V2SessionRestoreDisplay | null {
   try {
     const display = screen.getDisplayMatching(bounds);
     if (!display) return null;
-    return {
-      id: idText(display.id),
-      workArea: sanitizeArea(display.workArea) ?? undefined,
-      bounds: sanitizeArea(display.bounds) ?? undefined,
-    };
+    return { id: idText(display.id), workArea: sanitizeArea(display.workArea), bounds: sanitizeArea(display.bounds) };
   } catch {
     return null;
   }
@@ -163,13 +164,15 @@ export function saveV2TabbedSessionSnapshotNow(reason: string, options: { keepSt
       }
     }
     const tabCount = windows.reduce((sum, window) => sum + window.tabs.length, 0);
-    app_store.setRuntimeV2SessionRestore({
+    const written = app_store.setRuntimeV2SessionRestore({
       version: 1,
       updatedAt: Date.now(),
       reason: reason || 'unknown',
       focusedWindowId: focused?.id ?? null,
       windows,
     });
+    // The store reports its own failure; the caller must not hear "saved".
+    if (!written) throw new Error('store write failed');
     hostLog.info('session snapshot persisted', { reason, windowCount: windows.length, tabCount });
     return { ok: true, reason, windowCount: windows.length, tabCount };
   } catch (error) {
@@ -237,8 +240,11 @@ export async function recreateRestoredTabs(manager: TabManager, restore: V2Sessi
       if (record) {
         if (typeof tab.createdAt === 'number') record.createdAt = tab.createdAt;
         if (typeof tab.lastActiveAt === 'number') record.lastActiveAt = tab.lastActiveAt;
-        if (tab.uiState && record.kind === 'route') record.uiState = { ...tab.uiState };
-        if (tab.chromeState) record.chromeState = { ...tab.chromeState };
+        // Stored page state is copied as plain data, never merged into the live record's objects.
+        const uiState = record.kind === 'route' ? sanitizePlainObject(tab.uiState) : undefined;
+        if (uiState) record.uiState = uiState;
+        const chromeState = sanitizePlainObject(tab.chromeState);
+        if (chromeState) record.chromeState = chromeState;
         if (tab.surfaceHistory) manager._setSurfaceHistory(record, tab.surfaceHistory);
       }
       if (tab.originalId) idMap.set(tab.originalId, id);
@@ -258,7 +264,8 @@ export async function recreateRestoredTabs(manager: TabManager, restore: V2Sessi
 
 /**
  * Opens the stored windows one after another; the handle of the one it focuses, or null when
- * nothing is stored. A failing window ends the loop and rejects; windows already open stay.
+ * nothing is stored. A window that fails to open is skipped; only when none opened does the
+ * restore reject, with the first failure.
  */
 export async function restoreV2TabbedSessionWindows(
   openWindow: (options: V2TabbedHostOptions) => Promise<V2TabbedWindowHandle>,
@@ -266,6 +273,7 @@ export async function restoreV2TabbedSessionWindows(
   const session = readStoredSession();
   if (session.windows.length === 0) return null;
   const opened: { restore: V2SessionRestoreWindow; handle: V2TabbedWindowHandle }[] = [];
+  const failures: unknown[] = [];
   writer.restoring = true;
   // Every window opened so far is gone (the host was torn down meanwhile): the rest stays closed.
   const abandoned = () => opened.length > 0 && opened.every((item) => !isLiveWindow(item.handle.window));
@@ -273,12 +281,18 @@ export async function restoreV2TabbedSessionWindows(
     for (const [index, restore] of session.windows.entries()) {
       if (index > 0) await yieldToEventLoop();
       if (abandoned()) break;
-      const handle = await openWindow({ restoreWindow: restore, skipSessionRestore: true });
-      opened.push({ restore, handle });
+      try {
+        const handle = await openWindow({ restoreWindow: restore, skipSessionRestore: true });
+        opened.push({ restore, handle });
+      } catch (error) {
+        failures.push(error);
+        hostLog.warn('restore window open failed', { windowSessionId: restore.id, err: errorText(error) });
+      }
     }
   } finally {
     writer.restoring = false;
   }
+  if (opened.length === 0) throw failures[0];
   // Nothing is left to save: the stored windows stay as they are.
   if (abandoned()) return opened[opened.length - 1].handle;
   const target =

@@ -1,5 +1,5 @@
 import { app, BrowserWindow, type BrowserWindowConstructorOptions, nativeTheme, powerMonitor, screen, type WebContentsView } from 'electron';
-import { isWindows, productName } from '../../core/env.js';
+import { isMacOS, isWindows, productName } from '../../core/env.js';
 import { getStartupWindowBounds } from '../../core/window-bounds.js';
 import { desktopT } from '../../i18n/index.js';
 import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
@@ -30,6 +30,7 @@ import {
   isEntryLocked,
   isLiveEntry,
   isLiveWindow,
+  liveEntries,
   type V2TabbedHostOptions,
   type V2TabbedWindowEntry,
   type V2TabbedWindowHandle,
@@ -200,7 +201,10 @@ function onWindowClosed(entry: V2TabbedWindowEntry): void {
   } else if (hostState.activeWindow === entry.window) {
     hostState.activeWindow = null;
   }
-  if (!hostState.isQuittingApp) requestV2TabbedSessionSave('window-closed', 0);
+  // Where closing the last window quits the program (all but macOS), the stored windows stay,
+  // as at a quit; on macOS the program runs on, and the next start opens one fresh window.
+  const keepStoredWhenEmpty = !isMacOS && liveEntries().length === 0;
+  if (!hostState.isQuittingApp) requestV2TabbedSessionSave('window-closed', 0, { keepStoredWhenEmpty });
 }
 
 /** Process-wide sources act only while the window's entry is live. */
