@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { bootProgram } from '../../helpers/fresh.js';
 import {
+  persistedAddressByParsing,
   resolveRestoredWindowBounds,
   restoreUrlForCreateTab,
   sanitizeRestoreSession,
+  sanitizePlainObject,
   sanitizeRestoreWindow,
   stripInternalMarkersForPersistence,
   tabSnapshotForPersistence,
@@ -340,5 +342,64 @@ describe('a tab as it is persisted', () => {
     ],
   ])('%s', (_label, live, persisted) => {
     expect(tabSnapshotForPersistence(live)).toEqual(persisted);
+  });
+});
+
+describe('the short roads give what the long ones give', () => {
+  it.each([
+    '/projects/1?view=board&sort=recent',
+    '/a?b=c&__toviShellHost=1#top',
+    '/a?__toviShellHost=1',
+    '/a?%5F%5FtoviShellHost=1&x=1',
+    '/a?__tovi+x=1&q=a+b',
+    '/a?q=%20&r=%zz',
+    '/a/./b',
+    '/a/%2e%2E/b',
+    '/a/..',
+    '/a?',
+    '/a#',
+    '/a?x=1#f?g',
+    '/a b',
+    "/a?x='1'",
+    '/a%zz/é',
+    '/file/download/x?file_name=y',
+    '/x?download=1',
+    '/x?download=false',
+    '/x?%64ownload=1',
+    `${APP}/canvas/1?__toviCanvasContent=1`,
+    `${APP}:443/x`,
+    'HTTPS://APP.TOVI.EXAMPLE/x',
+    `${APP}@elsewhere.example/x`,
+    '//elsewhere.example/x',
+    '/\\elsewhere.example/x',
+    'relative/path',
+  ])('%s', (address) => {
+    expect(stripInternalMarkersForPersistence(address)).toBe(persistedAddressByParsing(address));
+  });
+
+  class Point {
+    constructor(public x = 1) {}
+  }
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  let deep: Record<string, unknown> = { leaf: true };
+  for (let level = 0; level < 40; level += 1) deep = { next: deep };
+
+  it.each([
+    ['lists with holes and odd numbers', { list: [1, undefined, () => 1, Number.NaN, Number.POSITIVE_INFINITY, 'x', null, true] }],
+    ['dropped members', { a: undefined, b: () => 1, c: Symbol('s'), d: Number.NaN }],
+    ['prototype-named members at any depth', JSON.parse('{"__proto__":{"p":1},"x":{"constructor":2,"y":[{"prototype":3}]}}') as object],
+    ['dates and other objects', { when: new Date(0), map: new Map([[1, 2]]), point: new Point(), custom: { toJSON: () => 'custom' } }],
+    ['a cycle', cyclic],
+    ['deep nesting', deep],
+    ['an object without prototype', Object.assign(Object.create(null) as object, { a: { b: 1 } })],
+  ])('copies %s as JSON would', (_label, value) => {
+    let expected: unknown;
+    try {
+      expected = JSON.parse(JSON.stringify(value), (key, member: unknown) => (['__proto__', 'constructor', 'prototype'].includes(key) ? undefined : member));
+    } catch {
+      expected = undefined;
+    }
+    expect(sanitizePlainObject(value)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { logger } from '../../core/log.js';
 import { idText, isFiniteNumber, isRecord } from '../../core/values.js';
-import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
+import { classifyV2Navigation, getDefaultV2AppUrl, getInternalOrigin, safeUrlForLogging } from '../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../tabs/address-classes.js';
 import { _CANVAS_CONTENT_MARKER, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER } from '../tabs/constants.js';
 import { SURFACE_HISTORY_LIMIT } from '../tabs/surface-history.js';
@@ -65,12 +65,56 @@ export interface V2SanitizedSessionRestore {
 // Member names that could reach an object's prototype once the data is copied into a live object.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** A value that is no plain data (a class instance, a `toJSON`, a cycle): the JSON route decides. */
+const NOT_PLAIN: unique symbol = Symbol('not plain data');
+const MAX_PLAIN_DEPTH = 32;
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The copy JSON would give of plain data (objects, lists, texts, finite numbers, truth values),
+ * without members named like prototype links; `NOT_PLAIN` for anything else and for data nested
+ * deeper than `MAX_PLAIN_DEPTH`. Restore and every
+ * save copy small page states many times, where a round trip through JSON text costs the most.
+ */
+function plainDataCopy(value: unknown, depth: number): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  // Deeper than page state ever goes, or a cycle: JSON decides (a cycle makes it absent).
+  if (typeof value !== 'object' || depth > MAX_PLAIN_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    for (const item of value) {
+      const copied = item === undefined || typeof item === 'function' || typeof item === 'symbol' ? null : plainDataCopy(item, depth + 1);
+      if (copied === NOT_PLAIN) return NOT_PLAIN;
+      list.push(copied);
+    }
+    return list;
+  }
+  if (!isPlainObject(value) || typeof (value as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    const member = (value as Record<string, unknown>)[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    const copied = plainDataCopy(member, depth + 1);
+    if (copied === NOT_PLAIN) return NOT_PLAIN;
+    copy[key] = copied;
+  }
+  return copy;
+}
+
 /**
  * A store-fit copy of a plain object, as plain data at every depth: values the store cannot hold
  * are dropped, and so are members named like prototype links. Anything else is absent.
  */
 export function sanitizePlainObject(value: unknown): Record<string, unknown> | undefined {
   if (!isRecord(value)) return undefined;
+  const fast = plainDataCopy(value, 0);
+  if (fast !== NOT_PLAIN) return fast as Record<string, unknown>;
   try {
     const copy: unknown = JSON.parse(JSON.stringify(value), (key, member: unknown) => (UNSAFE_KEYS.has(key) ? undefined : member));
     return isRecord(copy) ? copy : undefined;
@@ -108,16 +152,31 @@ export function sanitizeArea(value: unknown): Rect | null {
 // ---------------------------------------------------------------------------
 // Address rule
 
-function defaultOrigin(): string | null {
-  try {
-    return new URL(getDefaultV2AppUrl()).origin;
-  } catch {
-    return null;
+// The origins the rule compares with, worked out once per default app address.
+let origins: { base: string; app: string | null; appIsInternal: boolean } | null = null;
+
+function appOrigins(): { app: string | null; appIsInternal: boolean } {
+  const base = getDefaultV2AppUrl();
+  if (origins?.base !== base) {
+    let app: string | null;
+    try {
+      app = new URL(base).origin;
+    } catch {
+      app = null;
+    }
+    origins = { base, app, appIsInternal: app !== null && app !== 'null' && app === getInternalOrigin() };
   }
+  return origins;
+}
+
+function defaultOrigin(): string | null {
+  return appOrigins().app;
 }
 
 function parameterName(part: string): string {
-  const name = part.split('=', 1)[0].replace(/\+/g, ' ');
+  const raw = part.split('=', 1)[0];
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
+  const name = raw.replace(/\+/g, ' ');
   try {
     return decodeURIComponent(name);
   } catch {
@@ -125,12 +184,54 @@ function parameterName(part: string): string {
   }
 }
 
+/** The query parameters without the page markers, each exactly as written; null when none was dropped. */
+function queryWithoutMarkers(query: string): string | null {
+  const parts = query.split('&');
+  const kept = parts.filter((part) => !INTERNAL_MARKERS.includes(parameterName(part)));
+  return kept.length === parts.length ? null : kept.join('&');
+}
+
 /** Drops the page markers from the query and leaves every other parameter exactly as written. */
 function removeMarkers(url: URL): void {
   if (url.search === '') return;
-  const parts = url.search.slice(1).split('&');
-  const kept = parts.filter((part) => !INTERNAL_MARKERS.includes(parameterName(part)));
-  if (kept.length !== parts.length) url.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+  const kept = queryWithoutMarkers(url.search.slice(1));
+  if (kept !== null) url.search = kept === '' ? '' : `?${kept}`;
+}
+
+// A path, query and fragment on the app's origin that the address parser would keep exactly as
+// written: no dot segments, nothing it would encode or turn into a slash, no empty query or
+// fragment. Only such text takes the short road below; everything else is parsed.
+const PLAIN_PATH = /^\/(?![/\\])[A-Za-z0-9\-._~!$&'()*+,;=:@%/]*(?:\?([A-Za-z0-9\-._~!$&()*+,;=:@%/?]+))?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]+)?$/;
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:\/|$)/i;
+const DOWNLOAD_PATH = '/file/download/';
+
+/**
+ * The persisted form of a plain address on the app's origin without parsing it, when the
+ * navigation policy's answer for it is known without parsing (an internal page that is no
+ * explicit download); undefined when the general rule must decide.
+ */
+function plainPersistedForm(address: string): string | undefined {
+  const { app, appIsInternal } = appOrigins();
+  if (!appIsInternal || app === null) return undefined;
+  const relative = address.startsWith('/') ? address : address.startsWith(`${app}/`) ? address.slice(app.length) : null;
+  if (relative === null) return undefined;
+  const match = PLAIN_PATH.exec(relative);
+  // A dot segment seen in the query too only sends the address the long way.
+  if (!match || relative.startsWith(DOWNLOAD_PATH)) return undefined;
+  if ((relative.includes('.') || relative.includes('%')) && DOT_SEGMENT.test(relative)) return undefined;
+  const query = match[1];
+  if (query === undefined) return relative;
+  // Names can only hide behind an escape; without one a plain text search settles it.
+  const escaped = query.includes('%') || query.includes('+');
+  if (!escaped && !query.includes('download') && !query.includes('__tovi')) return relative;
+  const names = query.split('&').map(parameterName);
+  if (names.includes('download')) return undefined;
+  const kept = queryWithoutMarkers(query);
+  if (kept === null) return relative;
+  const queryStart = relative.indexOf('?');
+  const hashStart = relative.indexOf('#', queryStart);
+  const hash = hashStart >= 0 ? relative.slice(hashStart) : '';
+  return `${relative.slice(0, queryStart)}${kept === '' ? '' : `?${kept}`}${hash}`;
 }
 
 function persistableAddress(address: unknown): URL | null {
@@ -160,6 +261,15 @@ function persistedForm(url: URL): string {
 
 /** The address as it is persisted (markers removed, relative on the app origin), or "" when it may not be. */
 export function stripInternalMarkersForPersistence(address: unknown): string {
+  if (typeof address === 'string') {
+    const plain = plainPersistedForm(address);
+    if (plain !== undefined) return plain;
+  }
+  return persistedAddressByParsing(address);
+}
+
+/** The address rule taken the long way, parsing the address: what the short road must agree with. */
+export function persistedAddressByParsing(address: unknown): string {
   const url = persistableAddress(address);
   return url ? persistedForm(url) : '';
 }
@@ -182,13 +292,18 @@ export function restoreUrlForCreateTab(address: unknown): string | null {
 function sanitizeSurface(source: Record<string, unknown>): SurfaceHistoryEntry | null {
   const url = stripInternalMarkersForPersistence(source.url);
   if (!url) return null;
-  const canvasId = (typeof source.canvasId === 'string' && source.canvasId !== '' ? source.canvasId : null) ?? _canvasKeyFromUrl(url);
-  const intent = source.canvasUrlIntent === true || _isCanvasSharePath(url);
-  const kind: V2TabKind = source.kind === 'wcv' && (canvasId || intent) ? 'wcv' : 'route';
+  // Canvas facts count only for a stored canvas tab; a route tab needs none of them.
+  let canvasId: string | null = null;
+  let intent = false;
+  if (source.kind === 'wcv') {
+    canvasId = (typeof source.canvasId === 'string' && source.canvasId !== '' ? source.canvasId : null) ?? _canvasKeyFromUrl(url);
+    intent = !canvasId && (source.canvasUrlIntent === true || _isCanvasSharePath(url));
+  }
+  const kind: V2TabKind = canvasId || intent ? 'wcv' : 'route';
   const fields: SurfaceHistoryEntry = { kind, url, title: typeof source.title === 'string' ? source.title : '' };
   if (typeof source.icon === 'string') fields.icon = source.icon;
-  if (kind === 'wcv' && canvasId) fields.canvasId = canvasId;
-  if (kind === 'wcv' && !canvasId && intent) fields.canvasUrlIntent = true;
+  if (canvasId) fields.canvasId = canvasId;
+  if (intent) fields.canvasUrlIntent = true;
   const uiState = kind === 'route' ? sanitizePlainObject(source.uiState) : undefined;
   if (uiState) fields.uiState = uiState;
   const chromeState = sanitizePlainObject(source.chromeState);
@@ -251,7 +366,7 @@ function sanitizeRestoreTab(value: unknown, seenIds: Set<string>): V2RestoredTab
     originalId = value.id;
     seenIds.add(value.id);
   }
-  const tab: V2RestoredTab = { originalId, ...surface };
+  const tab: V2RestoredTab = Object.assign(surface, { originalId });
   if (isFiniteNumber(value.createdAt)) tab.createdAt = value.createdAt;
   if (isFiniteNumber(value.lastActiveAt)) tab.lastActiveAt = value.lastActiveAt;
   const history = sanitizeSurfaceHistory(value.surfaceHistory);
