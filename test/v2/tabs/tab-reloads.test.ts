@@ -223,7 +223,7 @@ describe('a window reload', () => {
     expect(splash).not.toHaveBeenCalled();
   });
 
-  it('a late "stay" after the grace time puts the window back as it was, with no splash and no overlay left', async () => {
+  it('a late "stay" after the grace time puts the window back: the shell revealed, the splash replaced by the blank page', async () => {
     const { world, manager, shell, splash } = await bootedShell();
     const route = tab(manager, `${APP}/inbox`);
     const canvas = tab(manager, `${APP}/canvas/3`, 'wcv');
