@@ -1,7 +1,7 @@
 // The window-and-tab snapshot of 5 windows × 10 tabs: saving it (every manager's snapshot, the
 // address rule for every tab and history entry, the store write) against serialising the same
-// record and writing it atomically; and reading it back through the sanitiser against parsing
-// the same stored text.
+// record and writing it atomically; and reading the stored file back through the sanitiser
+// against reading and parsing the same file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, BrowserWindow } from 'electron';
@@ -89,8 +89,9 @@ export default [
       const file = getStoreFilePath();
       let sink = 0;
       return {
+        // The store keeps what it read; a start reads the file once, so both sides read it here.
         project() {
-          sink += sanitizeRestoreSession(app_store.getRuntimeV2SessionRestore()).windows.length;
+          sink += sanitizeRestoreSession(JSON.parse(fs.readFileSync(file, 'utf8')).runtime_v2_session_restore).windows.length;
         },
         baseline() {
           sink += JSON.parse(fs.readFileSync(file, 'utf8')).runtime_v2_session_restore.windows.length;
