@@ -3,7 +3,7 @@ import debounce from 'es-toolkit/compat/debounce';
 import { appUserAgent, envOrigin } from './env.js';
 import { globalData } from './global-data.js';
 import { logger } from './log.js';
-import { app_store } from './store.js';
+import { app_store, onAuthOwnedStateCleared } from './store.js';
 import type { AppStore } from './store.js';
 import { errorMessage } from './values.js';
 
@@ -37,7 +37,22 @@ interface TransportState {
   pending: Set<object>;
   /** Records of requests still open, by their JSON text (a multiset: equal records count twice). */
   inFlight: Map<string, number>;
+  /** Raised when the signed-in user's state is wiped with this queue: older batches are void. */
+  epoch: number;
 }
+
+const transports = new Set<TransportState>();
+
+// A wiped queue stays wiped: records still in memory go with it, and a batch that is out at
+// that moment is not written back when it fails.
+onAuthOwnedStateCleared((keys) => {
+  for (const state of transports) {
+    if (!keys.includes(state.queueName)) continue;
+    state.pending.clear();
+    state.inFlight.clear();
+    state.epoch += 1;
+  }
+});
 
 function recordKey(record: unknown): string {
   return JSON.stringify(record) ?? 'null';
@@ -130,13 +145,16 @@ async function postBatch(api: TelemetryApi, records: readonly unknown[]): Promis
 
 async function sendBatch(state: TransportState, store: AppStore, batch: unknown[]): Promise<void> {
   const keys = countKeys(batch);
+  const epoch = state.epoch;
   changeInFlight(state, keys, 1);
   let outcome: BatchOutcome;
   try {
     outcome = await postBatch(state.api, batch);
   } finally {
-    changeInFlight(state, keys, -1);
+    if (state.epoch === epoch) changeInFlight(state, keys, -1);
   }
+  // The queue was wiped while the batch was out: nothing of it is to be kept or removed.
+  if (state.epoch !== epoch) return;
   try {
     // The batch stayed in the stored queue while it was out, so an exit mid-request loses nothing.
     const queue = readQueue(store, state.queueName);
@@ -186,7 +204,9 @@ export function queuedRequest(options: QueuedRequestOptions): QueuedRequest {
     api: options.api,
     pending: new Set(),
     inFlight: new Map(),
+    epoch: 0,
   };
+  transports.add(state);
   const requestFlush = debounce(() => flush(state), FLUSH_WAIT_MS, { maxWait: interval });
   const timer = setInterval(requestFlush, interval);
   timer.unref?.();

@@ -142,6 +142,30 @@ const NOT_EVIDENCE = new Set(['bounce', 'isFullscreen', 'modalBounds', 'videoCal
 /** The auth-owned keys whose stored value shows that a user's state is kept. */
 export const AUTH_EVIDENCE_KEYS: readonly string[] = AUTH_OWNED_KEYS.filter((key) => !NOT_EVIDENCE.has(key));
 
+type AuthOwnedClearListener = (keys: readonly string[]) => void;
+const authOwnedClearListeners = new Set<AuthOwnedClearListener>();
+
+/**
+ * Hears every wipe of the signed-in user's state, with the keys it removes, before they go:
+ * whoever holds records of them in memory (the telemetry transport) drops those too.
+ */
+export function onAuthOwnedStateCleared(listener: AuthOwnedClearListener): () => void {
+  authOwnedClearListeners.add(listener);
+  return () => {
+    authOwnedClearListeners.delete(listener);
+  };
+}
+
+function announceAuthOwnedClear(keys: readonly string[]): void {
+  for (const listener of authOwnedClearListeners) {
+    try {
+      listener(keys);
+    } catch (error) {
+      logger.warn('[store] auth-owned clear listener failed', errorMessage(error));
+    }
+  }
+}
+
 /** Present, not null, and not empty (text, array, record), or true as a condition. */
 export function isStoredValue(value: unknown): boolean {
   if (value === undefined || value === null) return false;
@@ -770,6 +794,7 @@ export const app_store = {
    */
   clearRuntimeV2AuthOwnedState(reason?: unknown, options?: ClearAuthOwnedStateOptions | null): boolean {
     const opts: ClearAuthOwnedStateOptions = isRecord(options) ? options : {};
+    announceAuthOwnedClear(AUTH_OWNED_KEYS);
     let ok = true;
     for (const key of AUTH_OWNED_KEYS) ok = tryDelete(key) && ok;
     try {

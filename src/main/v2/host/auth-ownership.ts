@@ -6,11 +6,13 @@ import { _DESKTOP_AUTH_MARKER } from '../tabs/constants.js';
 import type { AuthCompletionResult } from '../tabs/types.js';
 import { getAuthState, signOutV2AndLegacyAuthCookies, type V2AuthCookieSignOutResult, type V2AuthState } from './auth-cookies.js';
 import { clearV2RuntimeUserOwnedData } from './session.js';
+import { cancelV2TabbedSessionSave } from './session-snapshot.js';
 import {
   errorText,
   findEntryForPage,
   getFocusedEntry,
   hostLog,
+  hostState,
   isEntryLocked,
   isLiveEntry,
   liveEntries,
@@ -23,6 +25,8 @@ import {
 
 const PROBE_TIMEOUT_MS = 4_000;
 const POLL_INTERVAL_MS = 60_000;
+/** How long one ownership change may hold the others back (an unlock waits for a page load). */
+const CHANGE_HOLD_LIMIT_MS = 30_000;
 
 export interface V2AuthDataClearResult {
   storeCleared: boolean;
@@ -67,6 +71,31 @@ function expiredState(reason: string): V2AuthState {
   return { state: 'expired', reason, code: null, userId: null };
 }
 
+// Ownership changes run one at a time, host-wide: two windows that learn of a new user at the
+// same moment must not both read the old owner, nor one unlock while the other clears.
+let changeQueue: Promise<void> = Promise.resolve();
+
+function inOwnershipQueue<T>(label: string, change: () => Promise<T>): Promise<T> {
+  const previous = changeQueue;
+  let release!: () => void;
+  changeQueue = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return previous.then(async () => {
+    const holdLimit = setTimeout(() => {
+      hostLog.warn('auth ownership change still running; the next one goes ahead', { label });
+      release();
+    }, CHANGE_HOLD_LIMIT_MS);
+    holdLimit.unref?.();
+    try {
+      return await change();
+    } finally {
+      clearTimeout(holdLimit);
+      release();
+    }
+  });
+}
+
 /** One sign-in probe with the host's limit; never rejects. */
 export async function probeV2AuthState(reason = 'unknown'): Promise<V2AuthState> {
   let state: V2AuthState;
@@ -87,6 +116,8 @@ export async function clearV2AuthOwnedData(
   options: { clearCookies?: boolean; clearAuthUserId?: boolean; setLoggedOut?: boolean } = {},
 ): Promise<V2AuthDataClearResult> {
   const clearCookies = options.clearCookies === true;
+  // A save requested before the clear would store the previous user's windows under the next owner.
+  cancelV2TabbedSessionSave();
   let storeCleared = false;
   try {
     storeCleared = app_store.clearRuntimeV2AuthOwnedState(reason, {
@@ -129,13 +160,20 @@ function hasStoredAuthOwnedData(): boolean {
 }
 
 /** Records the signed-in user; a different user than the stored one first loses the old user's data. */
-export async function syncV2AuthOwner(state: V2AuthState, reason = 'auth-user-changed'): Promise<{ userId: string | null; userChanged: boolean }> {
+export async function syncV2AuthOwner(
+  state: V2AuthState,
+  reason = 'auth-user-changed',
+  options: { onUserChange?: () => void } = {},
+): Promise<{ userId: string | null; userChanged: boolean }> {
   const userId = idText(state?.userId);
   if (!userId) return { userId: null, userChanged: false };
   try {
     const stored = app_store.getRuntimeV2AuthUserId();
     const userChanged = stored !== null && stored !== userId;
-    if (userChanged) await clearV2AuthOwnedData(reason, { clearCookies: false, clearAuthUserId: true });
+    if (userChanged) {
+      options.onUserChange?.();
+      await clearV2AuthOwnedData(reason, { clearCookies: false, clearAuthUserId: true });
+    }
     app_store.setRuntimeV2AuthUserId(userId);
     app_store.setLoggedOut(false);
     return { userId, userChanged };
@@ -145,15 +183,24 @@ export async function syncV2AuthOwner(state: V2AuthState, reason = 'auth-user-ch
   }
 }
 
-/** The startup probe of a host creation; it runs before any window of the call exists. */
+/**
+ * The startup probe of a host creation; it runs before any window of the call exists. Windows
+ * that are open already (a new window of a running program) follow the answer first, as their
+ * own probe would make them.
+ */
 export async function runV2TabbedStartupAuthStep(options: V2TabbedHostOptions): Promise<V2AuthState> {
   if (options.skipAuthCheck) return { state: 'unknown', reason: 'skip-auth-check', code: null, userId: null };
   const state = await probeV2AuthState('startup');
-  if (state.state === 'fresh') {
-    await syncV2AuthOwner(state, 'startup');
-  } else if (state.state === 'expired' && hasStoredAuthOwnedData()) {
-    await clearV2AuthOwnedData(state.reason || 'startup-auth-expired', { clearCookies: true, clearAuthUserId: true, setLoggedOut: true });
-  }
+  await inOwnershipQueue('startup', async () => {
+    const open = getFocusedEntry();
+    if (open) {
+      await applyAuthState(open, state, 'startup');
+    } else if (state.state === 'fresh') {
+      await syncV2AuthOwner(state, 'startup');
+    } else if (state.state === 'expired' && hasStoredAuthOwnedData()) {
+      await clearV2AuthOwnedData(state.reason || 'startup-auth-expired', { clearCookies: true, clearAuthUserId: true, setLoggedOut: true });
+    }
+  });
   return state;
 }
 
@@ -251,20 +298,36 @@ export function closeOtherV2TabbedWindows(
   return { owner, closed: closedWindowIds.length, closedWindowIds };
 }
 
+/** Every open window shows the previous user's tabs: none of them is saved until it is locked or closed. */
+function holdWindowsFromSaving(): void {
+  for (const entry of liveEntries()) entry.authLockPending = true;
+}
+
+function releaseWindowsForSaving(): void {
+  for (const entry of hostState.entries.values()) entry.authLockPending = false;
+}
+
 async function applyFresh(entry: V2TabbedWindowEntry, state: V2AuthState, reason: string): Promise<void> {
   const wasLocked = isEntryLocked(entry);
-  const { userChanged } = await syncV2AuthOwner(state, reason);
-  let locked = wasLocked;
-  if (userChanged && !wasLocked) locked = lockV2TabbedEntry(entry, 'auth-user-changed') || isEntryLocked(entry);
-  const resetTabs = userChanged || (locked && tabCount(entry) === 0);
-  let handedOff = false;
-  if (locked) {
-    closeOtherV2TabbedWindows(entry, state.reason || reason || 'auth-fresh');
-    handedOff = await entry.manager.prepareAuthUnlockBoot(v2AuthHomeUrl(), { resetTabs, reason });
+  try {
+    const { userChanged } = await syncV2AuthOwner(state, reason, { onUserChange: holdWindowsFromSaving });
+    if (!isLiveEntry(entry)) return;
+    let locked = wasLocked;
+    if (userChanged && !wasLocked) locked = lockV2TabbedEntry(entry, 'auth-user-changed') || isEntryLocked(entry);
+    const resetTabs = userChanged || (locked && tabCount(entry) === 0);
+    let handedOff = false;
+    if (locked) {
+      closeOtherV2TabbedWindows(entry, state.reason || reason || 'auth-fresh');
+      handedOff = await entry.manager.prepareAuthUnlockBoot(v2AuthHomeUrl(), { resetTabs, reason });
+      // The window went while its shell loaded again: nothing is left to unlock.
+      if (!isLiveEntry(entry)) return;
+    }
+    entry.manager.setAuthLocked(false);
+    if (!handedOff && !userChanged && wasLocked && tabCount(entry) > 0) entry.manager.reloadWindow({ source: reason });
+    if (tabCount(entry) === 0) entry.manager.ensureUnlockedHomeTab(v2AuthHomeUrl());
+  } finally {
+    releaseWindowsForSaving();
   }
-  entry.manager.setAuthLocked(false);
-  if (!handedOff && !userChanged && wasLocked && tabCount(entry) > 0) entry.manager.reloadWindow({ source: reason });
-  if (tabCount(entry) === 0) entry.manager.ensureUnlockedHomeTab(v2AuthHomeUrl());
 }
 
 async function applyExpired(entry: V2TabbedWindowEntry, state: V2AuthState, reason: string, previous: V2AuthState | null): Promise<void> {
@@ -301,24 +364,36 @@ export async function probeV2TabbedWindowAuth(entry: V2TabbedWindowEntry, reason
   if (!isLiveEntry(entry) || !entry.manager) return null;
   if (entry.authProbeInFlight) return entry.authState;
   const generation = entry.authProbeGeneration;
+  const windowSessionId = entry.id;
   entry.authProbeInFlight = true;
   try {
     const state = await probeV2AuthState(reason);
-    if (entry.authProbeGeneration !== generation) {
+    const ignored = (): boolean => {
+      if (entry.authProbeGeneration === generation) return false;
       hostLog.warn('auth probe result ignored', {
         reason,
         probeState: state.state,
         generation,
         currentGeneration: entry.authProbeGeneration,
       });
-      return entry.authState ?? state;
-    }
-    try {
-      await applyAuthState(entry, state, reason);
-    } catch (error) {
-      hostLog.warn('auth state apply failed', { windowSessionId: entry.id, reason, err: errorText(error) });
-    }
-    return state;
+      return true;
+    };
+    if (ignored()) return entry.authState ?? state;
+    // Applied in turn with every other ownership change; the owner is read again once it is this one's turn.
+    const applied = await inOwnershipQueue(`probe:${reason}`, async () => {
+      if (ignored()) return false;
+      if (!isLiveEntry(entry)) {
+        hostLog.info('auth probe result dropped - window closed', { reason, windowSessionId });
+        return false;
+      }
+      try {
+        await applyAuthState(entry, state, reason);
+      } catch (error) {
+        hostLog.warn('auth state apply failed', { windowSessionId: entry.id, reason, err: errorText(error) });
+      }
+      return true;
+    });
+    return applied ? state : (entry.authState ?? state);
   } finally {
     if (entry.authProbeGeneration === generation) {
       entry.authProbeInFlight = false;
@@ -328,7 +403,11 @@ export async function probeV2TabbedWindowAuth(entry: V2TabbedWindowEntry, reason
 }
 
 /** Signs every window out: one window stays, locked on the login page; the user's data goes. */
-export async function forceV2TabbedAuthLogout(reason = 'renderer-sign-out'): Promise<V2AuthLogoutResult> {
+export function forceV2TabbedAuthLogout(reason = 'renderer-sign-out'): Promise<V2AuthLogoutResult> {
+  return inOwnershipQueue('forced-sign-out', () => signOutEveryWindow(reason));
+}
+
+async function signOutEveryWindow(reason: string): Promise<V2AuthLogoutResult> {
   const live = liveEntries();
   if (live.length === 0) return { ok: false, handled: false, reason: 'no-live-tabbed-host', windows: 0 };
   const owner = singleSignInWindow(getFocusedEntry());
@@ -365,7 +444,8 @@ export async function forceV2TabbedAuthLogout(reason = 'renderer-sign-out'): Pro
     cookieOk,
   });
   return {
-    ok: cookieOk !== false,
+    // The previous user's data is gone only when every one of the three clears succeeded.
+    ok: storageClear.storeCleared && storageClear.storageCleared && cookieOk === true,
     handled: true,
     reason,
     windows: live.length,

@@ -118,7 +118,8 @@ interface WrittenWindow extends Omit<V2SessionRestoreWindow, 'tabs'> {
 }
 
 function windowForSave(entry: V2TabbedWindowEntry, focused: V2TabbedWindowEntry | null): WrittenWindow | null {
-  if (isEntryLocked(entry)) return null;
+  // A window that is or is about to be locked shows no tabs of the signed-in user.
+  if (isEntryLocked(entry) || entry.authLockPending === true) return null;
   const snapshot = entry.manager.snapshot();
   const tabs = snapshot.tabs.map(tabSnapshotForPersistence).filter((tab): tab is V2PersistedTab => tab !== null);
   if (tabs.length === 0) return null;

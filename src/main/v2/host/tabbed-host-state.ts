@@ -47,6 +47,8 @@ export interface V2TabbedWindowEntry {
   authPollTimer: Timer | null;
   authProbeInFlight: boolean;
   authProbeGeneration: number;
+  /** The window shows a previous user's tabs and is about to be locked or closed: it is not saved. */
+  authLockPending?: boolean;
 }
 
 export interface V2TabbedHostRuntimeState {

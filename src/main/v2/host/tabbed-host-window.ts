@@ -4,6 +4,7 @@ import { getStartupWindowBounds } from '../../core/window-bounds.js';
 import { desktopT } from '../../i18n/index.js';
 import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging } from '../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath } from '../tabs/address-classes.js';
+import { installHostPageWindowOpenHandler } from '../tabs/page-guards.js';
 import { TabManager, type TabManagerOptions } from '../tabs/tab-manager.js';
 import { createV2ViewWebPreferences } from '../tabs/view-preferences.js';
 import {
@@ -296,6 +297,8 @@ export async function openV2TabbedWindow(options: V2TabbedHostOptions): Promise<
 
   const bounds = windowBounds(options);
   const win = new BrowserWindow(windowOptions(bounds));
+  // The window's own page opens no window; the sign-in lock adds its rule to this one handler.
+  guarded('window-open handler install failed', () => installHostPageWindowOpenHandler(win.webContents));
   pinTitle(win);
   hostState.activeWindow = win;
   reapplyRestoredState(win, options);
@@ -340,6 +343,7 @@ export async function openV2TabbedWindow(options: V2TabbedHostOptions): Promise<
     authPollTimer: null,
     authProbeInFlight: false,
     authProbeGeneration: 0,
+    authLockPending: false,
   };
   hostState.entries.set(windowSessionId, entry);
   activateEntry(entry);

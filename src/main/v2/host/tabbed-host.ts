@@ -58,6 +58,12 @@ function drainPendingDeepLink(): void {
 async function createHostWindows(options: V2TabbedHostOptions): Promise<V2TabbedWindowHandle> {
   const startupAuthState = await runV2TabbedStartupAuthStep(options);
   const expired = startupAuthState.state === 'expired';
+  // Only one window survives a lock: the window already locked to the login page is this call's.
+  const signInWindow = expired ? getFocusedEntry() : null;
+  if (signInWindow && isEntryLocked(signInWindow)) {
+    hostLog.warn('window create answered by the sign-in window', { windowSessionId: signInWindow.id });
+    return { window: signInWindow.window, manager: signInWindow.manager, windowSessionId: signInWindow.id, restoreFocused: false };
+  }
   if (!expired && !options.forceNewWindow && !options.skipSessionRestore && liveEntries().length === 0) {
     const restored = await restoreV2TabbedSessionWindows((windowOptions) =>
       openV2TabbedWindow({ ...options, ...windowOptions, authLocked: false, startupAuthState }),

@@ -62,3 +62,33 @@ export function canvasParking(slot: Rect): Rect {
   const w = Math.max(1, slot.width);
   return { x: -w - PARK_GAP, y: slot.y, width: w, height: Math.max(1, slot.height) };
 }
+
+/** The sign-in frame's size; each side at most the display's work area. */
+export const SIGN_IN_FRAME_SIZE = { width: 960, height: 740 } as const;
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * Bounds of the sign-in frame: centred on the product window's bounds, inside the work area
+ * when there is one, else only kept off negative coordinates.
+ */
+export function signInFrameBounds(remembered: Partial<Rect> | null | undefined, workArea: Rect | null | undefined): Rect {
+  const width = workArea ? Math.min(workArea.width, SIGN_IN_FRAME_SIZE.width) : SIGN_IN_FRAME_SIZE.width;
+  const height = workArea ? Math.min(workArea.height, SIGN_IN_FRAME_SIZE.height) : SIGN_IN_FRAME_SIZE.height;
+  const bx = numberOr(remembered?.x, 0);
+  const by = numberOr(remembered?.y, 0);
+  const bw = numberOr(remembered?.width, SIGN_IN_FRAME_SIZE.width);
+  const bh = numberOr(remembered?.height, SIGN_IN_FRAME_SIZE.height);
+  let x = Math.round(bx + bw / 2 - width / 2);
+  let y = Math.round(by + bh / 2 - height / 2);
+  if (workArea) {
+    x = Math.min(Math.max(x, workArea.x), workArea.x + Math.max(0, workArea.width - width));
+    y = Math.min(Math.max(y, workArea.y), workArea.y + Math.max(0, workArea.height - height));
+  } else {
+    x = Math.max(0, x);
+    y = Math.max(0, y);
+  }
+  return { x, y, width, height };
+}

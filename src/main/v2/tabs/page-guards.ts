@@ -84,3 +84,65 @@ export function installPageGuards(manager: TabManager, page: WebContents, option
     }
   });
 }
+
+/** What a page's owner does with a redirect before the policy: true when it has dealt with it. */
+export type RedirectRule = (url: string, event: { preventDefault(): void }) => boolean;
+
+/**
+ * The redirect guard of a V2 page: main-frame redirects first go to the owner's rule, then to
+ * the navigation policy (source "redirect"). Anything but "allow-internal" is cancelled; outside
+ * addresses and the operating system's schemes go to the operating system.
+ */
+export function installRedirectGuard(page: WebContents, rule?: RedirectRule): void {
+  page.on('will-redirect', (event, legacyUrl: string, _isInPlace: boolean, legacyMainFrame: boolean) => {
+    const details = event as { url?: string; isMainFrame?: boolean };
+    const url = details.url ?? legacyUrl;
+    if ((details.isMainFrame ?? legacyMainFrame) === false) return;
+    if (rule?.(url, event)) return;
+    const classification = classifyV2Navigation(url, { source: 'redirect', currentUrl: pageUrl(page) });
+    if (classification.action === 'allow-internal') return;
+    event.preventDefault();
+    tabsLog.warn('redirect refused', { url: safeUrlForLogging(url), action: classification.action, reason: classification.reason });
+    if (classification.action === 'open-external' || classification.action === 'open-protocol') {
+      openInOperatingSystem(targetOf(classification, url));
+    }
+  });
+}
+
+// The window's own page has exactly one window-open handler; its owners add rules to it rather
+// than replacing each other's handler (the platform keeps only the last one set).
+type WindowOpenRule = (details: HandlerDetails) => void;
+const hostPageRules = new WeakMap<WebContents, { rule: WindowOpenRule | null; owner: string | null }>();
+
+/** Installs the window's own page's handler (once): everything is denied, after the rule, if any. */
+export function installHostPageWindowOpenHandler(page: WebContents): void {
+  if (hostPageRules.has(page)) return;
+  const slot: { rule: WindowOpenRule | null; owner: string | null } = { rule: null, owner: null };
+  hostPageRules.set(page, slot);
+  page.setWindowOpenHandler((details) => {
+    try {
+      slot.rule?.(details);
+    } catch (error) {
+      tabsLog.warn('window-open rule failed', { owner: slot.owner, url: safeUrlForLogging(details.url), err: errorMessage(error) });
+    }
+    return { action: 'deny' };
+  });
+}
+
+/** Whether the page's window-open handler is this module's (a page owner's, not the engine's default). */
+export function hasHostPageWindowOpenHandler(page: WebContents): boolean {
+  return hostPageRules.has(page);
+}
+
+/** Gives the window's own page its window-open rule; a second owner is refused, never swapped in. */
+export function setHostPageWindowOpenRule(page: WebContents, owner: string, rule: WindowOpenRule): boolean {
+  installHostPageWindowOpenHandler(page);
+  const slot = hostPageRules.get(page)!;
+  if (slot.owner !== null && slot.owner !== owner) {
+    tabsLog.warn('window-open rule already owned', { owner: slot.owner, refused: owner });
+    return false;
+  }
+  slot.owner = owner;
+  slot.rule = rule;
+  return true;
+}

@@ -1,6 +1,8 @@
 import { desktopT } from '../../../i18n/index.js';
 import { safeUrlForLogging } from '../../navigation/policy.js';
 import { withPageMarker } from '../address-classes.js';
+import { isIntermediateAuthAddress, isOnInternalOrigin } from '../auth-addresses.js';
+import { beginAuthHandoffRun, forgetAuthHandoffRun } from '../auth-handoff-state.js';
 import { _SHELL_HOST_MARKER } from '../constants.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
 import { tabsLog } from '../log-line.js';
@@ -23,12 +25,6 @@ function pathOf(address: string): string {
   } catch {
     return '';
   }
-}
-
-/** Pages of the sign-in flow that the shell page passes through on its way back. */
-export function isIntermediateAuthAddress(address: string): boolean {
-  const path = pathOf(address);
-  return path.startsWith('/oauth') || /^\/(?:auth|auth-ot)(?:\/|$)/.test(path);
 }
 
 function sameAddress(a: string, b: string): boolean {
@@ -68,15 +64,48 @@ function armRevealFallbacks(manager: TabManager): void {
   }
 }
 
+function isSuperseded(endedBy: string | null): boolean {
+  return endedBy === 'superseded' || endedBy === 'identity-change';
+}
+
 export const authHandoffMethods = {
   async startAuthHandoff(this: TabManager, url: string): Promise<boolean> {
     const page = livePageOf(this._shellView);
     if (!this._shellMode || !page) return false;
+    if (!isOnInternalOrigin(url)) {
+      tabsLog.warn('auth handoff target refused', { url: safeUrlForLogging(url) });
+      return false;
+    }
     this._authHandoffSeq += 1;
     const seq = this._authHandoffSeq;
     const target = withPageMarker(url, _SHELL_HOST_MARKER);
+
+    let cleanedUp = false;
+    let endedBy: string | null = null;
+    let limit: ReturnType<typeof setTimeout> | null = null;
+    const run = {
+      seq,
+      cleanUp: (reason: string) => {
+        if (cleanedUp) return;
+        cleanedUp = true;
+        endedBy = reason;
+        forgetAuthHandoffRun(this, run);
+        page.removeListener('did-finish-load', checkForEnd);
+        page.removeListener('did-fail-load', onFailLoad);
+        cancelTrackedTimeout(this, limit);
+        limit = null;
+        tabsLog.info('auth handoff cleanup', { reason });
+      },
+    };
+    // Only the newest hand-off of a window runs; the one before ends here and shows nothing.
+    beginAuthHandoffRun(this, run);
     tabsLog.info('auth handoff start', { url: safeUrlForLogging(target) });
     page.executeJavaScript(`try { sessionStorage.setItem(${JSON.stringify(_SHELL_HOST_MARKER)}, '1'); } catch (e) {}`).catch(() => undefined);
+    // This load is the shell's boot attempt now: a pending automatic retry would load the start
+    // address over the target, and any later retry loads the target.
+    this._clearShellBootRetryTimer();
+    this._armShellBootFinishHandler?.();
+    this._shellBootUrl = target;
 
     let splashConfirmed = false;
     if (this._onLoadBootSplash) {
@@ -85,6 +114,12 @@ export const authHandoffMethods = {
       } catch (error) {
         tabsLog.warn('auth handoff splash reload failed', { err: errorMessage(error) });
       }
+    }
+    // A newer hand-off took the window over meanwhile, or the window went.
+    if (isSuperseded(endedBy)) return !this._destroyed;
+    if (this._destroyed || page.isDestroyed()) {
+      run.cleanUp('manager-destroyed');
+      return false;
     }
 
     closeShellGates(this);
@@ -97,17 +132,6 @@ export const authHandoffMethods = {
     this._emitBootStage('auth-handoff', 0, desktopT('desktop.boot.status.auth_handoff'));
     this._layoutAll();
 
-    let cleanedUp = false;
-    let limit: ReturnType<typeof setTimeout> | null = null;
-    const cleanUp = (reason: string) => {
-      if (cleanedUp) return;
-      cleanedUp = true;
-      page.removeListener('did-finish-load', checkForEnd);
-      page.removeListener('did-fail-load', onFailLoad);
-      cancelTrackedTimeout(this, limit);
-      limit = null;
-      tabsLog.info('auth handoff cleanup', { reason });
-    };
     const markShellReady = (reason: string) => {
       if (seq !== this._authHandoffSeq) return;
       if (!this._shellReady) {
@@ -123,12 +147,12 @@ export const authHandoffMethods = {
       const current = pageUrl(page);
       if (!current || isIntermediateAuthAddress(current)) return;
       const path = pathOf(current) || 'unknown';
-      cleanUp(`final:${path}`);
+      run.cleanUp(`final:${path}`);
       markShellReady(`did-finish-load:${path}`);
     };
     const onFailLoad = (_event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
-      if (!isMainFrame || errorCode === -3) return;
-      cleanUp('did-fail-load');
+      if (!isMainFrame || errorCode === -3 || cleanedUp) return;
+      run.cleanUp('did-fail-load');
       tabsLog.warn('auth handoff did-fail-load', { errorCode, errorDescription: errorDescription || '', url: safeUrlForLogging(validatedURL) });
       signInError(this, 'signin');
     };
@@ -136,7 +160,8 @@ export const authHandoffMethods = {
     page.on('did-fail-load', onFailLoad);
     limit = trackTimeout(this, () => {
       limit = null;
-      cleanUp('timeout');
+      if (cleanedUp) return;
+      run.cleanUp('timeout');
       signInError(this, 'signin_wait');
     }, HANDOFF_LIMIT_MS);
 
@@ -149,6 +174,8 @@ export const authHandoffMethods = {
         checkForEnd();
         return true;
       }
+      // A newer hand-off (or an identity change) took the window over: this one says nothing.
+      if (isSuperseded(endedBy)) return true;
       const current = pageUrl(page);
       if (current && !isIntermediateAuthAddress(current) && sameAddress(current, target)) {
         tabsLog.warn('auth handoff loadURL rejected after target reached', {
@@ -159,9 +186,10 @@ export const authHandoffMethods = {
         checkForEnd();
         return true;
       }
-      cleanUp('loadURL-failed');
+      const splashTold = endedBy === 'did-fail-load';
+      run.cleanUp('loadURL-failed');
       tabsLog.warn('auth handoff loadURL failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
-      signInError(this, 'signin');
+      if (!splashTold) signInError(this, 'signin');
       return false;
     }
     if (!splashConfirmed) tabsLog.warn('auth handoff proceeded without confirmed splash');

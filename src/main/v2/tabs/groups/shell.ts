@@ -3,6 +3,7 @@ import { desktopT } from '../../../i18n/index.js';
 import { setNativeSurfaceBackgroundColor } from '../../host/native-theme.js';
 import { safeUrlForLogging } from '../../navigation/policy.js';
 import { withPageMarker } from '../address-classes.js';
+import { isAuthHandoffPending } from '../auth-handoff-state.js';
 import { attachV2BeforeUnloadPrompt, didV2BeforeUnloadStay, getV2BeforeUnloadDecisionSequence } from '../before-unload-prompt.js';
 import { _SHELL_HOST_MARKER } from '../constants.js';
 import { attachV2NativeContextMenus } from '../context-menus.js';
@@ -110,6 +111,8 @@ export function armShellGateTimers(manager: TabManager): void {
 
 function onFirstShellFinishedLoad(manager: TabManager): void {
   if (manager._destroyed || manager._shellBootAttemptFailed) return;
+  // A sign-in hand-off decides itself when its load has reached the product.
+  if (isAuthHandoffPending(manager)) return;
   const httpFailure = manager._shellHttpFailure;
   if (httpFailure) {
     manager._handleShellBootFailure({
@@ -173,7 +176,8 @@ function watchShellPage(manager: TabManager, page: WebContents): void {
     tabsLog.warn('shell main-frame HTTP failure', { url: safeUrlForLogging(url), status: httpResponseCode, statusText: httpStatusText });
   });
   page.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
-    if (!isMainFrame || errorCode === -3) return;
+    // A hand-off's failed load ends in its own sign-in notice, without an automatic retry.
+    if (!isMainFrame || errorCode === -3 || isAuthHandoffPending(manager)) return;
     manager._handleShellBootFailure({ kind: 'did-fail-load', errorCode, errorDescription, url: validatedURL });
   });
   page.on('did-finish-load', () => manager._refreshWcvDebugOverlays('shell-did-finish-load'));

@@ -16,7 +16,7 @@ import type { TabManager } from '../tab-manager.js';
 import type { ClosedTabEntry, SurfaceHistory, SurfaceHistoryEntry, TabActionResult, V2TabRecord } from '../types.js';
 import { detachAndCloseView, errorMessage, isLiveWindow, livePageOf } from '../view-utils.js';
 import { openV2Window } from '../window-opener.js';
-import { destroyAuthView } from './auth-lock.js';
+import { _destroyAuthView } from '../auth-view.js';
 import { cancelActivationAck } from './canvas.js';
 import { releaseRecordViews } from './lifecycle.js';
 import { reloadMethods } from '../tab-reloads.js';
@@ -475,7 +475,7 @@ export const tabActionMethods = {
       detachAndCloseView(this._win, shellView);
     }
     this._destroyWarmupView('tab-manager-destroy');
-    destroyAuthView(this);
+    _destroyAuthView(this);
 
     try {
       this._win.off('resize', this._onResize);
