@@ -223,6 +223,34 @@ describe('queuedRequest', () => {
     expect(storedOnDisk()).toEqual([]);
   });
 
+  it('a wipe of the signed-in user\'s state is final: a batch out at that moment is not put back, records in memory go too', async () => {
+    let release: (status: number) => void = () => undefined;
+    ctx.server.respond((_request, index) => (index === 0 ? new Promise<number>((resolve) => (release = resolve)) : 200));
+    const transport = ctx.queuedRequest({ queue_name: QUEUE, api: 'trck' });
+    for (const record of sample(3)) transport.add(record);
+    await vi.advanceTimersByTimeAsync(1500);
+    await ctx.server.waitForRequests(1);
+    // Two more wait in memory for the next flush when the user's state is wiped.
+    for (const record of sample(2, 50)) transport.add(record);
+
+    expect(ctx.app_store.clearRuntimeV2AuthOwnedState('auth-user-changed')).toBe(true);
+    release(500);
+    await settle();
+    await flushNow(transport);
+    await settle();
+    expect(stored()).toEqual([]);
+    expect(ctx.server.requests).toHaveLength(1);
+
+    // What is recorded after the wipe goes out as usual.
+    const later = sample(1, 90);
+    transport.add(later[0]);
+    await flushNow(transport);
+    await ctx.server.waitForRequests(2);
+    await settle();
+    expect(eventsOf(ctx.server.requests[1])).toEqual(later);
+    expect(stored()).toEqual([]);
+  });
+
   it('counts a request without an answer after 30 s as failed and sends it again later', async () => {
     ctx.server.respond('hang');
     const transport = ctx.queuedRequest({ queue_name: QUEUE, api: 'trck' });

@@ -176,8 +176,10 @@ export const authHandoffMethods = {
       }
       // A newer hand-off (or an identity change) took the window over: this one says nothing.
       if (isSuperseded(endedBy)) return true;
+      // Its failed load has ended it and told the splash already; the page shows an error page.
+      const failedBefore = endedBy === 'did-fail-load';
       const current = pageUrl(page);
-      if (current && !isIntermediateAuthAddress(current) && sameAddress(current, target)) {
+      if (!failedBefore && current && !isIntermediateAuthAddress(current) && sameAddress(current, target)) {
         tabsLog.warn('auth handoff loadURL rejected after target reached', {
           url: safeUrlForLogging(target),
           current: safeUrlForLogging(current),
@@ -186,10 +188,9 @@ export const authHandoffMethods = {
         checkForEnd();
         return true;
       }
-      const splashTold = endedBy === 'did-fail-load';
       run.cleanUp('loadURL-failed');
       tabsLog.warn('auth handoff loadURL failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
-      if (!splashTold) signInError(this, 'signin');
+      if (!failedBefore) signInError(this, 'signin');
       return false;
     }
     if (!splashConfirmed) tabsLog.warn('auth handoff proceeded without confirmed splash');
