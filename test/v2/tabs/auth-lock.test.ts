@@ -93,7 +93,7 @@ describe('locking and unlocking', () => {
     ['in full screen', (win: Electron.BrowserWindow) => win.setFullScreen(true), { isMaximized: false, isFullScreen: true }],
   ])('keeps the window state of the first lock (%s) and gives it back at the unlock', async (_label, enter, state) => {
     const { manager } = lockable();
-    const win = manager._win as Electron.BrowserWindow;
+    const win = manager._win;
     win.setBounds({ x: 300, y: 200, width: 1300, height: 850 });
     enter(win);
     manager.setAuthLocked(true, { url: LOGIN });
@@ -116,7 +116,7 @@ describe('locking and unlocking', () => {
   it('takes the work area size on a display smaller than the sign-in frame', async () => {
     world.standin.setDisplays([{ bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 20, width: 800, height: 580 } }]);
     const { manager } = lockable();
-    const win = manager._win as Electron.BrowserWindow;
+    const win = manager._win;
     manager.setAuthLocked(true, { url: LOGIN });
     expect(win.getBounds()).toEqual({ x: 0, y: 20, width: 800, height: 580 });
   });
@@ -139,7 +139,7 @@ describe('locking and unlocking', () => {
 
   it('after a failed hand-off the unlock finds no remembered state: the host bounds and a blank page', async () => {
     const { manager } = lockable({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
-    const win = manager._win as Electron.BrowserWindow;
+    const win = manager._win;
     manager.setAuthLocked(true, { url: LOGIN });
     // An address off the internal origin is never handed to the shell.
     await expect(manager.prepareAuthUnlockBoot('https://other.example/home', { resetTabs: false })).resolves.toBe(false);

@@ -83,7 +83,7 @@ export function isOnInternalOrigin(address: unknown): boolean {
  * "/oauth", or whose first segment is exactly "auth" or "auth-ot".
  */
 export function isIntermediateAuthAddress(address: unknown): boolean {
-  let path = '';
+  let path: string;
   try {
     path = typeof address === 'string' ? new URL(address).pathname : '';
   } catch {
