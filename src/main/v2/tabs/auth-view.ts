@@ -126,42 +126,70 @@ function eventUrl(event: unknown, legacyUrl: string): string {
   return typeof url === 'string' ? url : legacyUrl;
 }
 
-function onAuthViewWindowOpen(manager: TabManager, page: WebContents, details: HandlerDetails): void {
+interface WindowOpenRules {
+  logoReason: string;
+  source: 'auth-view-new-window' | 'new-window';
+  loadFailure: string;
+  /** Only the sign-in view downloads what a window-open asks for. */
+  downloadSource?: string;
+}
+
+/** A window-open of a locked window's pages: never a window; the address goes where its class says. */
+function onLockedWindowOpen(manager: TabManager, page: WebContents, details: HandlerDetails, rules: WindowOpenRules): void {
   const url = details.url;
   if (!url) return;
   if (_isAuthLogoReloadUrl(url)) {
-    _reloadAuthViewFromLogoNavigation(manager, 'auth-view-logo-window-open');
+    _reloadAuthViewFromLogoNavigation(manager, rules.logoReason);
     return;
   }
   if (_isExternalAuthEntry(url)) {
     openAuthAddressInBrowser(url);
     return;
   }
-  const classification = classifyV2Navigation(url, { source: 'auth-view-new-window', currentUrl: pageUrl(page) });
+  const classification = classifyV2Navigation(url, { source: rules.source, currentUrl: pageUrl(page) });
   const target = classification.normalizedUrl || url;
   if (classification.action === 'allow-internal') {
     page.loadURL(target).catch((error: unknown) => {
-      tabsLog.warn('auth view window-open load failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
+      tabsLog.warn(rules.loadFailure, { url: safeUrlForLogging(target), err: errorMessage(error) });
     });
-  } else if (classification.action === 'download') {
-    downloadFromPage(page, target, 'auth-view-new-window');
+  } else if (classification.action === 'download' && rules.downloadSource) {
+    downloadFromPage(page, target, rules.downloadSource);
   } else if (classification.action === 'open-external' || classification.action === 'open-protocol') {
     openInOperatingSystem(target);
   }
 }
 
-function onAuthViewWillNavigate(manager: TabManager, page: WebContents, event: Cancellable, url: string): void {
-  if (!guarding(manager, url)) return;
+const AUTH_VIEW_WINDOW_OPEN: WindowOpenRules = {
+  logoReason: 'auth-view-logo-window-open',
+  source: 'auth-view-new-window',
+  loadFailure: 'auth view window-open load failed',
+  downloadSource: 'auth-view-new-window',
+};
+
+const HOST_PAGE_WINDOW_OPEN: WindowOpenRules = {
+  logoReason: 'outer-auth-logo-window-open',
+  source: 'new-window',
+  loadFailure: 'auth lock window-open load failed',
+};
+
+/** The logo leads back to the sign-in page, a provider's entry to the default browser: both cancel. */
+function cancelledForLogoOrEntry(manager: TabManager, event: Cancellable, url: string, logoReason: string): boolean {
   if (_isAuthLogoReloadUrl(url)) {
     event.preventDefault();
-    _reloadAuthViewFromLogoNavigation(manager, 'auth-view-logo-navigate');
-    return;
+    _reloadAuthViewFromLogoNavigation(manager, logoReason);
+    return true;
   }
   if (_isExternalAuthEntry(url)) {
     event.preventDefault();
     openAuthAddressInBrowser(url);
-    return;
+    return true;
   }
+  return false;
+}
+
+function onAuthViewWillNavigate(manager: TabManager, page: WebContents, event: Cancellable, url: string): void {
+  if (!guarding(manager, url)) return;
+  if (cancelledForLogoOrEntry(manager, event, url, 'auth-view-logo-navigate')) return;
   if (_handleAuthCompletionNavigation(manager, url, { event, cancel: true, reason: 'auth-view-complete' })) return;
   if (_isAuthReturnUrl(url)) _requestAuthProbe(manager, 'auth-view-return-followup', RETURN_FOLLOW_UP_MS);
   const classification = classifyV2Navigation(url, { source: 'auth-view-will-navigate', currentUrl: pageUrl(page) });
@@ -176,17 +204,8 @@ function onAuthViewWillNavigate(manager: TabManager, page: WebContents, event: C
 function onAuthViewRedirect(manager: TabManager, event: Cancellable, url: string): boolean {
   if (url === manager._authViewBlankUrl) return true;
   if (!manager._authLocked) return false;
-  if (_isAuthLogoReloadUrl(url)) {
-    event.preventDefault();
-    _reloadAuthViewFromLogoNavigation(manager, 'auth-view-logo-redirect');
-    return true;
-  }
   // An entry of an outside provider never loads in the view, also not at the end of a redirect.
-  if (_isExternalAuthEntry(url)) {
-    event.preventDefault();
-    openAuthAddressInBrowser(url);
-    return true;
-  }
+  if (cancelledForLogoOrEntry(manager, event, url, 'auth-view-logo-redirect')) return true;
   if (_handleAuthCompletionNavigation(manager, url, { event, cancel: true, reason: 'auth-view-redirect-complete' })) return true;
   if (_isAuthReturnUrl(url)) _requestAuthProbe(manager, 'auth-view-redirect-return-followup', RETURN_FOLLOW_UP_MS);
   return false;
@@ -224,7 +243,7 @@ function mainFrameFlag(value: unknown, fallback: boolean): boolean {
 function installAuthViewGuards(manager: TabManager, page: WebContents): void {
   page.setWindowOpenHandler((details) => {
     try {
-      onAuthViewWindowOpen(manager, page, details);
+      onLockedWindowOpen(manager, page, details, AUTH_VIEW_WINDOW_OPEN);
     } catch (error) {
       tabsLog.warn('auth view window-open guard failed', { err: errorMessage(error) });
     }
@@ -295,41 +314,10 @@ export function layAuthViewOverWindow(manager: TabManager): void {
   }
 }
 
-function onHostPageWindowOpen(manager: TabManager, hostPage: WebContents, details: HandlerDetails): void {
-  const url = details.url;
-  if (!url) return;
-  if (_isAuthLogoReloadUrl(url)) {
-    _reloadAuthViewFromLogoNavigation(manager, 'outer-auth-logo-window-open');
-    return;
-  }
-  if (_isExternalAuthEntry(url)) {
-    openAuthAddressInBrowser(url);
-    return;
-  }
-  const classification = classifyV2Navigation(url, { source: 'new-window', currentUrl: pageUrl(hostPage) });
-  const target = classification.normalizedUrl || url;
-  if (classification.action === 'allow-internal') {
-    hostPage.loadURL(target).catch((error: unknown) => {
-      tabsLog.warn('auth lock window-open load failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
-    });
-  } else if (classification.action === 'open-external' || classification.action === 'open-protocol') {
-    openInOperatingSystem(target);
-  }
-}
-
 function onHostPageWillNavigate(manager: TabManager, hostPage: WebContents, event: Cancellable, url: string): void {
   if (!manager._authLocked) return;
   if (manager._authHostBlankNavigationInFlight && url.startsWith('data:text/html')) return;
-  if (_isAuthLogoReloadUrl(url)) {
-    event.preventDefault();
-    _reloadAuthViewFromLogoNavigation(manager, 'outer-auth-logo-navigate');
-    return;
-  }
-  if (_isExternalAuthEntry(url)) {
-    event.preventDefault();
-    openAuthAddressInBrowser(url);
-    return;
-  }
+  if (cancelledForLogoOrEntry(manager, event, url, 'outer-auth-logo-navigate')) return;
   if (_isAuthCompletionTarget(url)) {
     event.preventDefault();
     const loadSplash = manager._onLoadBootSplash;
@@ -358,6 +346,6 @@ export function installAuthHostPageGuards(manager: TabManager): void {
   const hostPage = livePageOf(manager._win);
   if (!hostPage) return;
   manager._authLockNavigationGuardsInstalled = true;
-  setHostPageWindowOpenRule(hostPage, 'auth-lock', (details) => onHostPageWindowOpen(manager, hostPage, details));
+  setHostPageWindowOpenRule(hostPage, 'auth-lock', (details) => onLockedWindowOpen(manager, hostPage, details, HOST_PAGE_WINDOW_OPEN));
   hostPage.on('will-navigate', (event, legacyUrl: string) => onHostPageWillNavigate(manager, hostPage, event, eventUrl(event, legacyUrl)));
 }
