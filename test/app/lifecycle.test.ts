@@ -84,12 +84,14 @@ describe('restoreAllTabs', () => {
     expect(app_store.getRestoreTabs()).toBe(false);
   });
 
-  it('opens one window on the new-tab page when nothing was saved', async () => {
+  it('opens one window with a blank tab under the new-tab page when nothing was saved', async () => {
     restoreAllTabs(false);
     await standin.flush();
     const windows = BrowserWindow.getAllWindows();
     expect(windows).toHaveLength(1);
-    expect(legacy.tabUrls(windows[0])).toEqual(['https://app.tovi.example/api/electron/new_tab']);
+    expect(legacy.tabUrls(windows[0])).toEqual(['']);
+    const top = standin.windows.childViews(windows[0]).at(-1) as unknown as { tabId?: string };
+    expect(top.tabId).toBe('newTabEmptyView');
   });
 });
 

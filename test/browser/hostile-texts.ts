@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { startHttpServer } from '../helpers/http-server.js';
 import { laneBrowser, laneDescribe, openLanePage, type ColourScheme, type LanePage } from './lane.js';
-import { openProgramPage, PROGRAM_PAGES, textOf, type ProgramPage } from './pages.js';
+import { laneOptionsFor, openProgramPage, pageCalls, PROGRAM_PAGES, textOf, type ProgramPage } from './pages.js';
 
 // Page code (the functions given to page.evaluate) runs in Chromium, where these exist.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's own globals, not Node's
@@ -57,17 +57,17 @@ export function hostileTextTests(scheme: ColourScheme): void {
 
     /** Opens the page with every program text set to `text`; checks what holds for any page. */
     async function openHostile(row: ProgramPage, text: string): Promise<LanePage> {
-      const plain = await openLanePage(browser(), { scheme, bridge: row.bridge });
+      const plain = await openLanePage(browser(), { scheme, ...laneOptionsFor(row) });
       await openProgramPage(row, plain, 'Lane text', scheme === 'dark');
       const expectedShape = await shapeOf(plain);
 
-      const lane = await openLanePage(browser(), { scheme, bridge: row.bridge });
+      const lane = await openLanePage(browser(), { scheme, ...laneOptionsFor(row) });
       await openProgramPage(row, lane, text, scheme === 'dark');
       expect(await shapeOf(lane)).toEqual(expectedShape);
       await expectPolicyHolds(lane);
       expect(lane.dialogs).toEqual([]);
       expect(lane.pageErrors).toEqual([]);
-      expect(lane.calls.filter((call) => !row.channels.includes(call.channel))).toEqual([]);
+      expect(pageCalls(row, lane).filter((call) => !row.channels.includes(call.channel))).toEqual([]);
       return lane;
     }
 

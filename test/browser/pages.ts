@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { addCleanup, tempDir } from '../helpers/cleanup.js';
 import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
-import { answer, type BridgeAnswer, type BridgeMode, type LanePage } from './lane.js';
+import type { LegacyPageKind } from '../../src/main/legacy/sender-policy.js';
+import { answer, type BridgeAnswer, type BridgeCall, type BridgeMode, type LanePage, type LanePageOptions } from './lane.js';
 
 // Page code (the functions given to page.evaluate) runs in Chromium, where these exist.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the page's own globals, not Node's
@@ -48,6 +49,8 @@ export interface ProgramPage {
   jsonTextSelectors?: string[];
   /** How the program gives the page the bridge script (default "isolated": every V2 view has it). */
   bridge?: BridgeMode;
+  /** A legacy page: it runs the legacy channel script as a legacy view of this kind does, and sends one-way messages. */
+  legacy?: { kind: LegacyPageKind };
   /** The only channels its calls may use (the sender guard must admit each call too). */
   channels: readonly string[];
   /** The page stays light whatever the colour scheme (the others follow it). */
@@ -74,6 +77,8 @@ export async function programWithTexts(text: string | null): Promise<BootedProgr
   fs.writeFileSync(path.join(appDir, 'i18n', 'locales', 'en.json'), JSON.stringify(replaced));
   const metadata = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>;
   fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ ...metadata, productName: text }));
+  // The legacy local pages ship in the app folder, where the program looks for them.
+  fs.cpSync(path.join(REPO_ROOT, 'src', 'main', 'network'), path.join(appDir, 'src', 'main', 'network'), { recursive: true });
   return bootProgram({ packaged: true, appPath: appDir });
 }
 
@@ -137,6 +142,31 @@ export async function splashWindow(program: BootedProgram, input: { dark: boolea
 }
 
 export const textOf = (page: Page, selector: string) => page.locator(selector).first().textContent();
+
+/** The renderer arguments a legacy view gets (the safe page settings name the service). */
+const LEGACY_ARGV = ['/usr/lib/chromium/chromium', '--type=renderer', `--tovi-legacy-origin=${APP}`];
+
+/** How the lane opens a row's page: its bridge mode and, for a legacy page, the legacy channel script. */
+export function laneOptionsFor(row: ProgramPage, bridge: BridgeMode | undefined = row.bridge): Pick<LanePageOptions, 'bridge' | 'script'> {
+  return { bridge, ...(row.legacy ? { script: { legacy: { argv: LEGACY_ARGV } } } : {}) };
+}
+
+/** What the page asked of the main process: bridge requests, or a legacy page's one-way messages. */
+export function pageCalls(row: ProgramPage, lane: LanePage): BridgeCall[] {
+  return row.legacy ? lane.sends : lane.calls;
+}
+
+/** Whether the program's own sender check admits a call of the page at `url`. */
+export async function senderAdmits(row: ProgramPage, url: string, channel: string): Promise<boolean> {
+  if (!row.legacy) {
+    const { evaluateBridgeSender } = await import('../../src/main/v2/bridge/sender.js');
+    return evaluateBridgeSender(channel, { url, isMainFrame: true }).ok;
+  }
+  const { evaluateLegacySender } = await import('../../src/main/legacy/sender-policy.js');
+  const { LEGACY_LOCAL_PAGE_FOLDERS } = await import('../../src/main/legacy/ipc-guard.js');
+  const folders = LEGACY_LOCAL_PAGE_FOLDERS.map((folder) => path.join(REPO_ROOT, 'src', 'main', folder));
+  return evaluateLegacySender({ kind: row.legacy.kind, frameUrl: url, isMainFrame: true, channel }, { internalOrigin: APP, localPageFolders: folders }).ok;
+}
 
 /** Builds the page in a fresh program (texts as `programWithTexts` says) and loads it into the lane page as the program did. */
 export async function openProgramPage(row: ProgramPage, lane: LanePage, text: string | null, dark: boolean): Promise<PageBuild> {
@@ -320,6 +350,31 @@ export const PROGRAM_PAGES: ProgramPage[] = [
     alwaysLight: true,
     channels: [],
     flows: [],
+  },
+  {
+    name: 'legacy unstable-network page',
+    async build(program) {
+      (await import('../../src/main/app/providers.js')).registerCoreProviders();
+      const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
+      const window = createWindowAndView({ isStartup: false, startLink: `${APP}/board/1` });
+      addCleanup(() => {
+        if (!window.isDestroyed()) window.destroy();
+      });
+      return { url: lastLoad(program, window.unstableNetView!.webContents), scripts: [] };
+    },
+    textSelectors: ['#title', '#body', '#retry'],
+    legacy: { kind: 'unstable-view' },
+    channels: ['retry-failed-page'],
+    // Without a channel the button stays disabled: the click is tried all the same.
+    act: (page) => page.locator('#retry').click({ force: true }),
+    state: async (page) => ({
+      loading: await page.locator('#retry').getAttribute('data-loading'),
+      disabled: await page.locator('#retry').isDisabled(),
+    }),
+    flows: [
+      { name: 'retry asked', answers: [answer.ok()], calls: [['retry-failed-page']], shows: { loading: 'true', disabled: true } },
+      { name: 'no channel in the page', bridge: 'none', answers: [], calls: [], shows: { loading: 'false', disabled: true } },
+    ],
   },
   {
     name: 'diagnostic navigation page',

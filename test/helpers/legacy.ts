@@ -4,12 +4,15 @@ import type { LegacyWindow } from '../../src/main/legacy/types.js';
 
 export async function legacyState() {
   const { legacyWindows } = await import('../../src/main/legacy/windows.js');
+  const { ensureTopBar } = await import('../../src/main/legacy/top-bar.js');
   const { getStoredCurrentWindowTabs } = await import('../../src/main/legacy/tab-records.js');
   const { getWindowViewsValidOnly } = await import('../../src/main/legacy/window-helpers.js');
   const registries = await import('../../src/main/legacy/registries.js');
   return {
     ...registries,
     legacyWindows,
+    /** Gives the window its top bar, as the first "topbarLoaded" of one of its pages does. */
+    giveTopBar: (window: LegacyWindow) => ensureTopBar(window),
     /** The window's tab views, bottom first. */
     tabViews: (window: LegacyWindow) => getWindowViewsValidOnly(window),
     /** The stored tabs' addresses of a window, in tab order. */

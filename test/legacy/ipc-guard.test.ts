@@ -32,6 +32,17 @@ describe('evaluateLegacySender', () => {
     expect(evaluateLegacySender(input, { internalOrigin: ORIGIN, localPageFolders: FOLDERS })).toEqual(verdict);
   });
 
+  it.each([
+    ['modalCloseReady', { ok: true, kind: 'video-call-page' }],
+    ['modalTitleUpdate', { ok: true, kind: 'video-call-page' }],
+    ['tabClick', { ok: false, reason: 'page-not-allowed' }],
+    ['openBrowser', { ok: false, reason: 'page-not-allowed' }],
+    [undefined, { ok: false, reason: 'page-not-allowed' }],
+  ])('a video-call page sending %j', (channel, verdict) => {
+    const input = facts({ kind: 'video-call-page', frameUrl: `${ORIGIN}/video-call/1`, channel });
+    expect(evaluateLegacySender(input, { internalOrigin: ORIGIN, localPageFolders: FOLDERS })).toEqual(verdict);
+  });
+
   it('refuses a page the message is not meant for', () => {
     const rules = { internalOrigin: ORIGIN, localPageFolders: FOLDERS, from: ['online-status'] as const };
     expect(evaluateLegacySender(facts({}), rules)).toEqual({ ok: false, reason: 'page-not-allowed' });
@@ -100,7 +111,8 @@ describe('the sender guard', () => {
     ['a sub-frame of a legacy tab page', async (g) => g.standin.ipc.renderer(await g.tabView(`${ORIGIN}/board/1`), { isMainFrame: false, frameUrl: `${ORIGIN}/embed` }), 'sub-frame'],
     ['a legacy tab that shows an outside page', async (g) => g.standin.ipc.renderer(await g.tabView('https://other.example/board')), 'outside-address'],
     ['a modal window page', async (g) => g.standin.ipc.renderer(await g.modalPage('normal')), null],
-    ['a video-call window page', async (g) => g.standin.ipc.renderer(await g.modalPage('video')), null],
+    // Its own script offers only the modal names: anything else from it is refused.
+    ['a video-call window page', async (g) => g.standin.ipc.renderer(await g.modalPage('video')), 'page-not-allowed'],
     ['an unknown page on the service', async (g) => g.standin.ipc.renderer(await g.unknownPage()), 'unknown-page'],
   ];
 

@@ -80,27 +80,29 @@ describe('the fences of a legacy page', () => {
 });
 
 describe('every legacy page', () => {
-  it('is made with the safe settings and the fences: windows, tab views, the top bar, the overlay and the hidden window', async () => {
+  it('is made with the safe settings and the fences: windows, tab views, the new-tab and network pages, the top bar, the overlay and the hidden window', async () => {
     const { standin, electron } = await bootProgram();
     (await import('../../src/main/app/providers.js')).registerCoreProviders();
     const { createWindowAndView, showDisconnectView } = await import('../../src/main/legacy/windows.js');
     const { onlineStatusWindow } = await import('../../src/main/legacy/network-status.js');
     const { legacyPageScriptPath } = await import('../../src/main/legacy/page-script.js');
+    const { ensureTopBar } = await import('../../src/main/legacy/top-bar.js');
     const window = createWindowAndView({ isStartup: false, startLink: 'https://app.tovi.example/board/1' });
+    ensureTopBar(window);
     showDisconnectView();
     const hidden = onlineStatusWindow.create();
     await standin.flush();
 
-    const views = standin.windows.childViews(window) as unknown as Electron.WebContentsView[];
-    const pages = [window.webContents, ...views.map((view) => view.webContents), hidden.webContents];
-    expect(pages).toHaveLength(5);
-    expect(electron.webContents.getAllWebContents()).toHaveLength(5);
+    const views = [...standin.windows.childViews(window), window.newTabEmptyView!.view, window.unstableNetView!] as unknown as (Electron.WebContentsView & { tabId?: string })[];
+    const pages = [...new Set([window.webContents, ...views.map((view) => view.webContents), hidden.webContents])];
+    expect(pages).toHaveLength(7);
+    expect(electron.webContents.getAllWebContents()).toHaveLength(7);
     for (const page of pages) {
       expect(standin.pages.webPreferences(page)).toMatchObject(SAFE);
       expect(standin.pages.windowOpen(page, { url: 'https://other.example/' }).answer).toEqual({ action: 'deny' });
     }
-    // The tab view and the top bar talk to the main process through the legacy script.
+    // The tab view, the top bar, the new-tab page and the unstable-network page talk through the legacy script.
     const withScript = views.filter((view) => standin.pages.webPreferences(view.webContents).preload === legacyPageScriptPath());
-    expect(withScript.map((view) => (view as { tabId?: string }).tabId)).toEqual([expect.stringMatching(/^tab:/), 'tabView']);
+    expect(new Set(withScript.map((view) => view.tabId?.replace(/^tab:.*/, 'tab')))).toEqual(new Set(['tab', 'tabView', 'newTabEmptyView', 'unstableNetView']));
   });
 });

@@ -19,8 +19,9 @@ beforeEach(async () => {
 async function legacyWindow() {
   (await import('../../src/main/app/providers.js')).registerCoreProviders();
   const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
-  const { tabViews, tabUrls } = await legacyState();
-  const window = createWindowAndView({ isStartup: false });
+  const { tabViews, tabUrls, giveTopBar } = await legacyState();
+  const window = createWindowAndView({ isStartup: false, startLink: 'https://app.tovi.example/board/1' });
+  giveTopBar(window);
   return { window, tabs: () => tabViews(window), urls: () => tabUrls(window), topBar: () => window.tabView! };
 }
 

@@ -109,6 +109,12 @@ export const LEGACY_EVENT_CHANNELS = Object.freeze([
   'desktop-download/state',
 ] as const);
 
+/** All the video-call page may send: it retitles and closes its own window. Its script keeps the same list. */
+export const VIDEO_CALL_SEND_CHANNELS = Object.freeze(['modalTitleUpdate', 'modalClose', 'modalCloseReady'] as const);
+
+/** All the video-call page listens to: the first attempt to close its window. */
+export const VIDEO_CALL_EVENT_CHANNELS = Object.freeze(['close'] as const);
+
 export type LegacySendChannel = (typeof LEGACY_SEND_CHANNELS)[number];
 export type LegacyInvokeChannel = (typeof LEGACY_INVOKE_CHANNELS)[number];
 export type LegacyEventChannel = (typeof LEGACY_EVENT_CHANNELS)[number];

@@ -89,14 +89,15 @@ export function findLegacyPage(sender: WebContents): KnownPage | null {
   return null;
 }
 
-function senderFacts(event: IpcMainEvent | IpcMainInvokeEvent, known: KnownPage | null): LegacySenderFacts {
+function senderFacts(channel: string, event: IpcMainEvent | IpcMainInvokeEvent, known: KnownPage | null): LegacySenderFacts {
+  const kind = known?.kind ?? null;
   try {
     const frame = event.senderFrame;
-    if (!frame) return { kind: known?.kind ?? null, frameUrl: null, isMainFrame: false };
-    return { kind: known?.kind ?? null, frameUrl: typeof frame.url === 'string' ? frame.url : null, isMainFrame: frame.parent === null };
+    if (!frame) return { kind, channel, frameUrl: null, isMainFrame: false };
+    return { kind, channel, frameUrl: typeof frame.url === 'string' ? frame.url : null, isMainFrame: frame.parent === null };
   } catch {
     // The frame went away before it could be read.
-    return { kind: known?.kind ?? null, frameUrl: null, isMainFrame: false };
+    return { kind, channel, frameUrl: null, isMainFrame: false };
   }
 }
 
@@ -105,7 +106,7 @@ type Admission = { ok: true; context: LegacySenderContext } | { ok: false; reaso
 function admit(channel: string, event: IpcMainEvent | IpcMainInvokeEvent, options: LegacyMessageOptions): Admission {
   const sender = event.sender;
   const known = findLegacyPage(sender);
-  const facts = senderFacts(event, known);
+  const facts = senderFacts(channel, event, known);
   const verdict = evaluateLegacySender(facts, { internalOrigin: envOrigin, localPageFolders: legacyLocalPageFolders(), from: options.from });
   if (!verdict.ok) {
     logger.warn('legacy message refused', {

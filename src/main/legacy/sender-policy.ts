@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { VIDEO_CALL_SEND_CHANNELS } from './channels.js';
 
 // Who may reach the main process through a legacy message. Pure: the facts of the sending
 // page are gathered by the guard; this decides.
@@ -32,6 +33,8 @@ export interface LegacySenderFacts {
   /** Address of the sending frame; null when the frame is gone. */
   frameUrl: string | null;
   isMainFrame: boolean;
+  /** The message's name; pages with a narrow script of their own may use only its names. */
+  channel?: string;
 }
 
 export interface LegacySenderRules {
@@ -44,6 +47,11 @@ export interface LegacySenderRules {
 }
 
 export type LegacySenderRefusal = 'unknown-page' | 'sender-frame-missing' | 'sub-frame' | 'outside-address' | 'page-not-allowed';
+
+/** Pages whose own script offers only a few names: anything else from them is refused. */
+const PAGE_CHANNELS: Readonly<Partial<Record<LegacyPageKind, readonly string[]>>> = Object.freeze({
+  'video-call-page': VIDEO_CALL_SEND_CHANNELS,
+});
 
 export type LegacySenderVerdict = { ok: true; kind: LegacyPageKind } | { ok: false; reason: LegacySenderRefusal };
 
@@ -82,5 +90,7 @@ export function evaluateLegacySender(facts: LegacySenderFacts, rules: LegacySend
     return { ok: false, reason: 'outside-address' };
   }
   if (rules.from && !rules.from.includes(facts.kind)) return { ok: false, reason: 'page-not-allowed' };
+  const offered = PAGE_CHANNELS[facts.kind];
+  if (offered && !(typeof facts.channel === 'string' && offered.includes(facts.channel))) return { ok: false, reason: 'page-not-allowed' };
   return { ok: true, kind: facts.kind };
 }

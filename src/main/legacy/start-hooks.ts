@@ -12,6 +12,8 @@ import { errorMessage, isRecord } from '../core/values.js';
 import type { LegacySendChannel } from './channels.js';
 import { onLegacyMessage } from './ipc-guard.js';
 import type { LegacyMessageHandler } from './ipc-guard.js';
+import { ensureTopBar } from './top-bar.js';
+import { isCurrentViewIsNewTab, isLegacyWindow, showNewTabEmptyPageView } from './window-helpers.js';
 
 // How long a session cookie of the service lives once it has been made persistent.
 const PERSISTED_COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
@@ -115,6 +117,20 @@ export const protocolRegistration = {
 };
 
 const legacyPageMessages: [LegacySendChannel, LegacyMessageHandler][] = [
+  [
+    // A page of a legacy window has loaded: the window gets its top bar (once) and the theme.
+    'topbarLoaded',
+    (context, payload) => {
+      const window = context.window;
+      if (!context.entry || !isLegacyWindow(window)) return;
+      const topBar = ensureTopBar(window);
+      const facts = isRecord(payload) ? payload : {};
+      if (typeof facts.appBackgroundColor === 'string' && facts.appBackgroundColor) app_store.setWindowBackgroundColor(facts.appBackgroundColor);
+      if (typeof facts.theme === 'string' && facts.theme) app_store.setThemeKey(facts.theme);
+      if (!topBar.webContents.isDestroyed()) topBar.webContents.send('themeChanged', { theme: app_store.getThemeKey() });
+      if (isCurrentViewIsNewTab(context.sender.id)) showNewTabEmptyPageView(window);
+    },
+  ],
   [
     'custom-event',
     (_context, payload) => {

@@ -48,8 +48,8 @@ export interface LegacyWindowFields {
   unstableNetView?: LegacyTabView;
   newlyCreatedTabView?: LegacyTabView | null;
   isSilent?: boolean;
-  _openModal?: (url: string) => void;
-  _openVideoCall?: (url: string) => void;
+  _openModal?: (url: string) => ModalOpenResult;
+  _openVideoCall?: (url: string) => ModalOpenResult;
   viewsCheckerInterval?: () => void;
   clearViewChecker?: () => void;
   closeReady?: () => void;
@@ -75,6 +75,9 @@ export interface ViewMapEntry {
 }
 
 export type ModalType = 'normal' | 'video';
+
+/** What opening a modal or video-call window came to: only http and https addresses open. */
+export type ModalOpenResult = { ok: true; window: LegacyWindow } | { ok: false; reason: 'address-not-allowed' };
 
 /** A `windowMap` entry, keyed by the window's numeric id. */
 export interface WindowMapEntry {

@@ -64,6 +64,18 @@ export function getFocusedWindowSafe(): LegacyWindow | undefined {
   }
 }
 
+/** The registered legacy windows (not modal or video-call windows, not the hidden one), in registration order. */
+export function legacyWindows(): LegacyWindow[] {
+  return [...windowMap.values()].filter((entry) => !entry.modal && isLive(entry.window)).map((entry) => entry.window);
+}
+
+/** Whether the window is a live, registered legacy window (not a modal or video-call window). */
+export function isLegacyWindow(window: MaybeWindow): window is LegacyWindow {
+  if (!isLive(window)) return false;
+  const entry = windowMap.get(window.id);
+  return Boolean(entry) && entry!.window === window && entry!.modal !== true;
+}
+
 export function isWindowModal(window: MaybeWindow): boolean {
   return typeof window?.windowId === 'string' && window.windowId.startsWith('modal:');
 }

@@ -1,50 +1,55 @@
-import { BrowserWindow, nativeTheme, WebContentsView } from 'electron';
-import type { WebContents } from 'electron';
-import { appUserAgent, envOrigin, isWindows, productName } from '../core/env.js';
+import { BrowserWindow, globalShortcut, WebContentsView } from 'electron';
+import { isMacOS, isWindows, productName } from '../core/env.js';
+import { globalData } from '../core/global-data.js';
+import { ICON_URL_512_ICO } from '../core/icons.js';
 import { logger } from '../core/log.js';
+import { isOnline } from '../core/online-status.js';
 import { requestForcedQuit } from '../core/quit-request.js';
-import { app_store } from '../core/store.js';
+import { SettingsProvider } from '../core/settings-provider.js';
+import { app_store, DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_LEFT, DEFAULT_WINDOW_TOP, DEFAULT_WINDOW_WIDTH } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { safeUrl, validUrl } from '../core/utils.js';
-import { errorMessage } from '../core/values.js';
+import { errorMessage, isFiniteNumber } from '../core/values.js';
 import { getDevLeftmostDisplayWindowBounds, maximizeWindowsStartupWindow } from '../core/window-bounds.js';
 import type { WindowBounds } from '../core/window-bounds.js';
-import { desktopT } from '../i18n/index.js';
+import { getDesktopNetworkLocalePayload } from '../i18n/index.js';
 import { legacyApp } from './app-object.js';
-import { windowDefaultEventInit } from './events.js';
+import { globalEvents, windowDefaultEventInit } from './events.js';
+import { onLegacyMessage } from './ipc-guard.js';
+import type { LegacySenderContext } from './ipc-guard.js';
+import { openModal, openVideoCall, registerModalMessages } from './modal-windows.js';
+import { getDefaultQuery, loadHtml } from './network-status.js';
+import { NewTabEmptyView } from './new-tab-view.js';
 import { fenceLegacyPage, legacyChannelSettings, legacyPageSettings } from './page-settings.js';
+import { TAB_VIEW_HEIGHT, UnstableNetViewKey, viewMap, windowMap } from './registries.js';
+import { createNewTab, tabActions } from './tab-actions.js';
+import { getCurrentWindowTabs, getLastFocusedTab, sortByPosition } from './tab-records.js';
+import { createTabBrowserView, loadInPage } from './tab-views.js';
+import type { LegacyTabView, LegacyWindow, UpdateTabsPayload } from './types.js';
+import { addHostUrl, isChromeErrorUrl } from './urls.js';
 import {
-  DisconnectViewKey,
-  GlobalTabViewKey,
-  NewTabPagePath,
-  OnlineViewKey,
-  TopBarPagePath,
-  setCurrentView,
-  viewMap,
-  windowMap,
-} from './registries.js';
-import { getLastFocusedTab, getStoredCurrentWindowTabs, sortByPosition } from './tab-records.js';
-import type { LegacyTabRecord, LegacyTabView, LegacyWindow } from './types.js';
-import { addHostUrl } from './urls.js';
-import {
+  detachNewTabViewFromWindow,
+  focusWebContents,
   generateBaseWindowId,
-  generateTabId,
-  getDisconnectedView,
-  getFocusedWindowSafe,
   getValidWindows,
   getWindowViews,
-  getWindowViewsValidOnly,
   isIgnoringTabs,
+  legacyWindows,
   removeFailedViews,
+  resetAllTabsInWindow,
+  showNewTabEmptyPageView,
   showTopBarViewForWindow,
   updateBrowserWindowBounds,
 } from './window-helpers.js';
 
-// Legacy windows and their tab views in the form the entry, the menus and the shortcuts use
-// today: a frameless window per legacy window, one full-size view per tab (the selected one
-// on top), the top bar over the top strip, the stored tab records kept up to date.
+// Legacy windows: frameless windows with a stack of views (tab views, the new-tab page, the
+// unstable-network view, the disconnect overlay and the top bar on top), made and registered
+// here, given their saved tabs or a first tab, and torn down with everything they own.
 
-const PARKED_URL = 'about:blank';
+export { closeCurrentTab, closeTab, createNewTab, loadIntoLegacyView, reloadAllViews, selectAdjacentLegacyTab } from './tab-actions.js';
+export { removeDisconnectView, showDisconnectView } from './network-status.js';
+export { storeWindowsAndViews } from './window-save.js';
+export { legacyWindows };
 
 export interface CreateWindowOptions {
   isStartup?: boolean;
@@ -53,394 +58,390 @@ export interface CreateWindowOptions {
   restoringTabs?: boolean;
 }
 
-function newTabPageUrl(): string {
-  return `${envOrigin}${NewTabPagePath}`;
+/** A window opened beside another lies this far right of and below it. */
+export const WINDOW_CASCADE_OFFSET = 24;
+export const LEGACY_WINDOW_MIN_WIDTH = 1024;
+export const LEGACY_WINDOW_MIN_HEIGHT = 650;
+/** How often a window checks whether its selected tab still has to load. */
+export const VIEW_CHECK_INTERVAL_MS = 1500;
+const DEFAULT_WINDOW_BACKGROUND = '#333';
+const PARKED_URL = 'about:blank';
+
+function startupBounds(): WindowBounds {
+  return { x: DEFAULT_WINDOW_LEFT, y: DEFAULT_WINDOW_TOP, width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT };
 }
 
-function topBarUrl(): string {
-  return `${envOrigin}${TopBarPagePath}`;
-}
-
-function loadInPage(page: WebContents, url: string): void {
-  page.loadURL(url, { userAgent: appUserAgent() }).catch((error: unknown) => {
-    logger.warn('legacy view failed to load', { url: safeUrl(url), error: errorMessage(error) });
-  });
-}
-
-function storedBounds(): Partial<WindowBounds> {
+/** The stored bounds of the last legacy window; the start-up bounds when none are usable. */
+function storedBounds(): WindowBounds {
   const bounds = app_store.getBounds() as Partial<WindowBounds> | null | undefined;
-  if (!bounds || typeof bounds !== 'object') return {};
+  if (!bounds || typeof bounds !== 'object') return startupBounds();
   const { x, y, width, height } = bounds;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return {};
-  return { x, y, width, height };
+  if (![x, y, width, height].every(isFiniteNumber)) return startupBounds();
+  return { x: x!, y: y!, width: width!, height: height! };
 }
 
-/** The legacy windows of the program (not modal windows, not the hidden online-status window). */
-export function legacyWindows(): LegacyWindow[] {
-  return [...windowMap.values()].filter((entry) => !entry.modal && !entry.window.isDestroyed()).map((entry) => entry.window);
+/** The window a new one cascades from: the focused one, else the last open one. */
+function cascadeSource(): LegacyWindow | undefined {
+  const focused = BrowserWindow.getFocusedWindow();
+  if (focused && !focused.isDestroyed()) return focused;
+  return getValidWindows().at(-1);
 }
 
-function isLegacyWindow(window: LegacyWindow | null | undefined): window is LegacyWindow {
-  return Boolean(window) && !window!.isDestroyed() && windowMap.get(window!.id)?.modal !== true && windowMap.has(window!.id);
+function windowBounds(isStartup: boolean): WindowBounds {
+  let bounds = isStartup ? startupBounds() : storedBounds();
+  if (isStartup) bounds = getDevLeftmostDisplayWindowBounds({ width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT }) ?? bounds;
+  const source = cascadeSource();
+  if (source) {
+    const { x, y, width, height } = source.getBounds();
+    bounds = { x: x + WINDOW_CASCADE_OFFSET, y: y + WINDOW_CASCADE_OFFSET, width, height };
+  }
+  return bounds;
 }
 
-// Stored tab records ------------------------------------------------------------
-
-function updateStoredTab(tabId: string, change: Partial<LegacyTabRecord>): void {
-  const tabs = app_store.getTabs();
-  if (!tabs.some((tab) => tab.tabId === tabId)) return;
-  app_store.setTabs(tabs.map((tab) => (tab.tabId === tabId ? { ...tab, ...change } : tab)));
+function storedBackground(): string {
+  const colour = app_store.getWindowBackgroundColor();
+  return typeof colour === 'string' && colour ? colour : DEFAULT_WINDOW_BACKGROUND;
 }
 
-/** Stores a new tab last in its window, the window's other tabs renumbered. */
-function storeNewTab(window: LegacyWindow, record: LegacyTabRecord): void {
-  const tabs = app_store.getTabs();
-  const own = sortByPosition(tabs.filter((tab) => tab.windowId === window.windowId)).map((tab, position) => ({ ...tab, position }));
-  const others = tabs.filter((tab) => tab.windowId !== window.windowId);
-  app_store.setTabs([...others, ...own, { ...record, position: own.length }]);
+/** True unless the legacy settings ask for notification sounds. */
+function notificationsSilent(): boolean {
+  try {
+    return !new SettingsProvider().get('noti-sound');
+  } catch (error) {
+    logger.warn('legacy settings unreadable', errorMessage(error));
+    return true;
+  }
 }
 
-function forgetStoredTab(window: LegacyWindow, tabId: string): void {
-  const tabs = app_store.getTabs();
-  const own = sortByPosition(tabs.filter((tab) => tab.windowId === window.windowId && tab.tabId !== tabId)).map((tab, position) => ({ ...tab, position }));
-  app_store.setTabs([...tabs.filter((tab) => tab.windowId !== window.windowId), ...own]);
+function sendToPage(view: LegacyTabView | null | undefined, channel: string, ...args: unknown[]): void {
+  try {
+    if (view && !view.webContents.isDestroyed()) view.webContents.send(channel, ...args);
+  } catch (error) {
+    logger.warn(`${channel} send failed`, errorMessage(error));
+  }
 }
 
-// Views -----------------------------------------------------------------------
-
-function fullSize(window: LegacyWindow, view: WebContentsView): void {
-  const [width, height] = window.getContentSize();
-  view.setBounds({ x: 0, y: 0, width, height });
+/** The registered view of the window's selected tab. */
+function selectedTabView(window: LegacyWindow): LegacyTabView | undefined {
+  if (!window.selectedTabId) return undefined;
+  for (const entry of viewMap.values()) {
+    if (entry.windowMapId === window.id && entry.tabId === window.selectedTabId) return entry.view;
+  }
+  return undefined;
 }
 
-function trackAddress(view: LegacyTabView): void {
-  const page = view.webContents;
-  const remember = (url: string) => {
-    if (!view.tabId || isIgnoringTabs(view.tabId) || url === PARKED_URL || !validUrl(url)) return;
-    updateStoredTab(view.tabId, { url, title: page.getTitle() });
+// Full screen -------------------------------------------------------------------
+
+/** The legacy window that holds the sending view; none for a page outside every legacy window. */
+function holdingWindow(context: LegacySenderContext): LegacyWindow | undefined {
+  const entry = context.entry ? windowMap.get(context.entry.windowMapId) : undefined;
+  return entry && !entry.modal && !entry.window.isDestroyed() ? entry.window : undefined;
+}
+
+function sendFullScreenStatus(window: LegacyWindow): void {
+  sendToPage(selectedTabView(window), 'electron:fullscreen:status', { isFullScreen: window.isFullScreen() });
+}
+
+function answer(context: LegacySenderContext, channel: string): void {
+  if (!context.sender.isDestroyed()) context.sender.send(channel);
+}
+
+let fullScreenMessagesRegistered = false;
+
+function registerFullScreenMessages(): void {
+  if (fullScreenMessagesRegistered) return;
+  fullScreenMessagesRegistered = true;
+  onLegacyMessage('set-fullscreen-mode', (context) => {
+    const window = holdingWindow(context);
+    if (window) {
+      if (!window.isFullScreen()) window.setFullScreen(true);
+      sendFullScreenStatus(window);
+    }
+    answer(context, 'electron:fullscreen:enter');
+  });
+  onLegacyMessage('exit-fullscreen-mode', (context) => {
+    const window = holdingWindow(context);
+    if (window) {
+      if (window.isFullScreen()) window.setFullScreen(false);
+      sendFullScreenStatus(window);
+    }
+    answer(context, 'electron:fullscreen:exit');
+  });
+  onLegacyMessage('ping-fullscreen-status', (context) => {
+    const window = holdingWindow(context);
+    if (window) sendFullScreenStatus(window);
+  });
+}
+
+/** Follows the window's full screen in the store; the page messages are handled once for all windows. */
+export function initFullScreen(window: LegacyWindow): void {
+  registerFullScreenMessages();
+  window.on('enter-full-screen', () => app_store.setFullscreen(true));
+  window.on('leave-full-screen', () => {
+    sendToPage(selectedTabView(window), 'electron:fullscreen:exit-force');
+    app_store.setFullscreen(false);
+  });
+}
+
+// The view checker -----------------------------------------------------------------
+
+/** One check; true when the checker has acted (or the window is gone) and stops. */
+function checkViews(window: LegacyWindow): boolean {
+  if (window.isDestroyed()) return true;
+  const views = getWindowViews(window) ?? [];
+  if (!window.selectedTabId || views.length === 0 || !isOnline()) return false;
+  const view = views.find((candidate) => candidate.tabId === window.selectedTabId);
+  if (!view) return false;
+  const pending = view.delayedLoad?.url;
+  if (pending && pending !== PARKED_URL && validUrl(pending)) {
+    void loadInPage(view.webContents, pending);
+    view.delayedLoad = null;
+    showTopBarViewForWindow(window);
+    return true;
+  }
+  if (isChromeErrorUrl(view.webContents.getURL())) {
+    view.webContents.reload();
+    showTopBarViewForWindow(window);
+    return true;
+  }
+  return false;
+}
+
+function installViewChecker(window: LegacyWindow): void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  window.clearViewChecker = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
   };
-  page.on('did-navigate', (_event, url) => remember(url));
-  page.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-    if (isMainFrame) remember(url);
-  });
-  page.on('page-title-updated', (_event, title) => {
-    const url = page.getURL();
-    if (view.tabId && !isIgnoringTabs(view.tabId) && validUrl(url)) updateStoredTab(view.tabId, { title, url });
-  });
+  window.viewsCheckerInterval = () => {
+    window.clearViewChecker!();
+    timer = setInterval(() => {
+      if (checkViews(window)) window.clearViewChecker!();
+    }, VIEW_CHECK_INTERVAL_MS);
+  };
 }
 
-/** A tab view with its stored record; without `loadNow` the address waits as its pending load. */
-function createTabView(window: LegacyWindow, url: string, title = '', loadNow = true): LegacyTabView {
+// The unstable-network view ----------------------------------------------------------
+
+function unstablePageUrl(): string {
+  const query = getDefaultQuery({ view: UnstableNetViewKey, desktopLocalePayload: JSON.stringify(getDesktopNetworkLocalePayload()) });
+  return `${loadHtml('network_unstable')}?${query}`;
+}
+
+/** The window's unstable-network view: made with it, shown only while a tab's load has failed. */
+function createUnstableNetView(window: LegacyWindow): LegacyTabView {
   const view = new WebContentsView({ webPreferences: legacyChannelSettings() }) as LegacyTabView;
   const page = view.webContents;
   fenceLegacyPage(page);
-  const tabId = generateTabId();
-  const now = Date.now();
-  view.tabId = tabId;
-  view.windowMapId = window.id;
-  view.delayedLoad = loadNow ? null : { url };
-  storeNewTab(window, { tabId, windowId: window.windowId as string, url, title, position: 0, created_at: now, last_focused_at: now });
-  viewMap.set(page.id, { view, windowId: window.windowId, windowMapId: window.id, tabId });
-  trackAddress(view);
-  // A page that closed itself leaves its tab: nothing of it is shown or stored any more.
-  page.once('destroyed', () => {
-    removeFailedViews(view);
-    if (window.isDestroyed()) return;
-    window.contentView.removeChildView(view);
-    forgetStoredTab(window, tabId);
+  view.tabId = UnstableNetViewKey;
+  page.loadURL(unstablePageUrl()).catch((error: unknown) => {
+    logger.warn('unstable-network page failed to load', errorMessage(error));
   });
-  window.contentView.addChildView(view);
-  fullSize(window, view);
-  if (loadNow) loadInPage(page, url);
+  page.once('destroyed', () => viewMap.delete(page.id));
+  // The window is registered right after it is made; the view follows once it is.
+  setTimeout(() => {
+    const entry = windowMap.get(window.id);
+    if (!entry || page.isDestroyed()) return;
+    view.windowMapId = window.id;
+    viewMap.set(page.id, { view, tabId: UnstableNetViewKey, windowMapId: window.id, windowId: entry.windowId });
+  }, 1);
   return view;
 }
 
-export function selectTab(window: LegacyWindow, view: LegacyTabView): void {
-  if (!view.tabId) return;
-  window.selectedTabId = view.tabId;
-  window.contentView.addChildView(view);
-  fullSize(window, view);
-  updateStoredTab(view.tabId, { last_focused_at: Date.now() });
-  if (view.delayedLoad) {
-    const { url } = view.delayedLoad;
-    view.delayedLoad = null;
-    loadInPage(view.webContents, url);
-  }
-  showTopBarViewForWindow(window);
+// Making a window --------------------------------------------------------------------
+
+/** Listeners the platform put on a new window itself; closing removes every other one. */
+const platformListeners = new WeakMap<LegacyWindow, Map<string | symbol, readonly unknown[]>>();
+
+function rememberPlatformListeners(window: LegacyWindow): void {
+  platformListeners.set(window, new Map(window.eventNames().map((name) => [name, [...window.listeners(name)]])));
 }
 
-function createTopBar(window: LegacyWindow): void {
-  const view = new WebContentsView({ webPreferences: legacyChannelSettings() }) as LegacyTabView;
-  fenceLegacyPage(view.webContents);
-  view.tabId = GlobalTabViewKey;
-  view.windowMapId = window.id;
-  window.tabView = view;
-  viewMap.set(view.webContents.id, { view, windowMapId: window.id, tabId: GlobalTabViewKey, windowId: window.windowId });
-  showTopBarViewForWindow(window);
-  loadInPage(view.webContents, topBarUrl());
-}
-
-function closeView(window: LegacyWindow | undefined, view: LegacyTabView): void {
-  viewMap.delete(view.webContents.id);
-  removeFailedViews(view);
-  try {
-    if (window && !window.isDestroyed()) window.contentView.removeChildView(view);
-    if (!view.webContents.isDestroyed()) view.webContents.close();
-  } catch (error) {
-    logger.warn('legacy view close failed', errorMessage(error));
+function removeOwnListeners(window: LegacyWindow): void {
+  const keep = platformListeners.get(window) ?? new Map<string | symbol, readonly unknown[]>();
+  for (const name of window.eventNames()) {
+    const kept = keep.get(name) ?? [];
+    for (const listener of window.listeners(name)) {
+      if (!kept.includes(listener)) window.removeListener(name as 'close', listener as () => void);
+    }
   }
 }
 
-function forgetWindow(window: LegacyWindow): void {
-  for (const [pageId, entry] of [...viewMap]) {
-    if (entry.windowMapId !== window.id) continue;
-    viewMap.delete(pageId);
-    closeView(undefined, entry.view);
-  }
-  const overlay = disconnectViews.get(window.id);
-  if (overlay && !overlay.webContents.isDestroyed()) overlay.webContents.close();
-  disconnectViews.delete(window.id);
-  windowMap.delete(window.id);
-  if (legacyApp.window === window) legacyApp.window = null;
-}
-
-// Windows ---------------------------------------------------------------------
-
-function restoreSavedTabs(window: LegacyWindow, savedId: string): number {
-  const stored = app_store.getTabs();
-  const saved = sortByPosition(stored.filter((tab) => tab.windowId === savedId)).filter((tab) => !isIgnoringTabs(tab.tabId) && validUrl(tab.url));
-  // The saved window's records come back below under the new window's id.
-  app_store.setTabs(stored.filter((tab) => tab.windowId !== savedId));
-  if (saved.length === 0) return 0;
-  const chosen = getLastFocusedTab(saved);
-  let selected: LegacyTabView | undefined;
-  for (const tab of saved) {
-    // Only the selected tab loads now; the others wait until they are shown.
-    const view = createTabView(window, addHostUrl(tab.url), tab.title || '', tab === chosen);
-    if (tab === chosen) selected = view;
-  }
-  if (selected) selectTab(window, selected);
-  return saved.length;
-}
-
-/** Creates and registers a legacy window with its saved tabs, or a first tab. */
-export function createWindowAndView(options: CreateWindowOptions = {}): LegacyWindow {
-  const isStartup = options.isStartup === true;
-  const savedId = typeof options.savedWindowID === 'string' && options.savedWindowID ? options.savedWindowID : '';
-  const bounds = getDevLeftmostDisplayWindowBounds() ?? storedBounds();
+/** Makes a legacy window with its views and listeners; it is not registered yet. */
+export function createBaseWindow(isStartup: boolean): LegacyWindow {
+  const bounds = windowBounds(isStartup);
   const window = new BrowserWindow({
-    ...bounds,
-    show: false,
     title: productName,
-    minWidth: 800,
-    minHeight: 600,
-    backgroundColor: nativeTheme.shouldUseDarkColors ? '#1e1e1e' : '#ffffff',
+    frame: false,
+    transparent: false,
+    titleBarStyle: 'hidden',
+    titleBarOverlay: { color: '#00000000', symbolColor: '#000000', height: TAB_VIEW_HEIGHT },
+    minWidth: LEGACY_WINDOW_MIN_WIDTH,
+    minHeight: LEGACY_WINDOW_MIN_HEIGHT,
+    ...bounds,
+    fullscreenable: true,
+    // A start-up window never opens full screen; the others follow the last window.
+    fullscreen: !isStartup && app_store.getFullscreen(),
+    backgroundColor: storedBackground(),
+    autoHideMenuBar: true,
+    show: true,
+    ...(isWindows ? { icon: ICON_URL_512_ICO } : {}),
     webPreferences: legacyPageSettings(),
   }) as LegacyWindow;
+  rememberPlatformListeners(window);
   fenceLegacyPage(window.webContents);
-  window.windowId = generateBaseWindowId();
-  window.selectedTabId = null;
-  windowMap.set(window.id, { windowId: window.windowId, window });
+  if (isStartup) maximizeWindowsStartupWindow(window);
+  if (isWindows) window.removeMenu();
+
+  window._openModal = (url: string) => openModal(window, url);
+  window._openVideoCall = (url: string) => openVideoCall(window, url);
+  initFullScreen(window);
+  installViewChecker(window);
+
+  window.on('resize', () => updateBrowserWindowBounds(window));
+  // The platform raises its application-wide focus and blur notifications itself.
   window.on('focus', () => {
     legacyApp.window = window;
   });
-  window.on('resize', () => updateBrowserWindowBounds(window));
-  window.on('closed', () => {
-    forgetWindow(window);
-    if (isWindows && legacyWindows().length === 0) requestForcedQuit(true, 'window-close');
+  const storeMovedBounds = () => {
+    if (!window.isDestroyed()) app_store.setBounds(window.getBounds());
+  };
+  if (isMacOS) window.on('moved', storeMovedBounds);
+  else window.on('move', storeMovedBounds);
+  window.on('maximize', () => {
+    for (const view of getWindowViews(window) ?? []) sendToPage(view, 'maximized');
   });
+  window.on('unmaximize', () => {
+    for (const view of getWindowViews(window) ?? []) sendToPage(view, 'unmaximized');
+  });
+
+  window.isSilent = notificationsSilent();
+  window.newTabEmptyView = new NewTabEmptyView(window);
+  window.unstableNetView = createUnstableNetView(window);
+
+  window.viewsCheckerInterval!();
   windowDefaultEventInit(window);
-
-  // A start-mode window (sign-in, first window) has no tab strip.
-  if (!isStartup) createTopBar(window);
-
-  let restored = 0;
-  if (savedId && app_store.getRestoreTabs() === true) {
-    restored = restoreSavedTabs(window, savedId);
-    measureEvent('create_window_tabs_restore', { saved_window_id: savedId, new_window_id: window.windowId, restore_success: restored > 0 });
-  }
-  if (restored === 0) selectTab(window, createTabView(window, options.startLink || newTabPageUrl()));
-
-  if (isStartup) maximizeWindowsStartupWindow(window);
-  window.show();
   return window;
 }
 
-export function createNewWindow(url?: string): LegacyWindow {
-  const startMode = legacyWindows().length === 0;
-  const window = createWindowAndView({ isStartup: startMode, startLink: url || undefined });
-  measureEvent('new_window', { url: url ? safeUrl(url) : null, windowId: window.windowId });
-  return window;
-}
-
-/** Adds a tab to the focused legacy window; the start flag decides which windows take it. */
-export function createNewTab(url = '', start = false): LegacyTabView | undefined {
-  const window = getFocusedWindowSafe();
-  if (!isLegacyWindow(window)) return undefined;
-  const hasTopBar = Boolean(window.tabView);
-  if (!((!hasTopBar && start) || (hasTopBar && !start))) return undefined;
-  const address = url || newTabPageUrl();
-  const view = createTabView(window, address);
-  selectTab(window, view);
-  measureEvent('new_tab', { url: safeUrl(address) });
-  return view;
-}
-
-export function closeTab(tabId: string, window: LegacyWindow | null | undefined): void {
-  if (!isLegacyWindow(window)) return;
-  const tabs = getWindowViewsValidOnly(window);
-  const view = tabs.find((tab) => tab.tabId === tabId);
-  if (!view) return;
-  const order = getStoredCurrentWindowTabs(window.windowId as string).map((tab) => tab.tabId);
-  const index = order.indexOf(tabId);
-  closeView(window, view);
-  forgetStoredTab(window, tabId);
-  measureEvent('close_tab', { tabId });
-  const rest = getWindowViewsValidOnly(window);
-  if (rest.length === 0) {
-    window.selectedTabId = null;
-    window.close();
-    return;
-  }
-  if (window.selectedTabId !== tabId) return;
-  const remaining = order.filter((id) => id !== tabId);
-  const nextId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)];
-  selectTab(window, rest.find((tab) => tab.tabId === nextId) ?? rest[rest.length - 1]);
-}
-
-export function closeCurrentTab(): void {
-  const focused = BrowserWindow.getFocusedWindow();
-  if (focused && !focused.isDestroyed() && windowMap.get(focused.id)?.modal) {
-    // A modal window of the legacy runtime closes as a whole.
-    focused.close();
-    return;
-  }
-  const window = getFocusedWindowSafe();
-  if (!isLegacyWindow(window)) return;
-  const tabs = getWindowViewsValidOnly(window);
-  const target = tabs.find((tab) => tab.tabId === window.selectedTabId) ?? tabs[tabs.length - 1];
-  if (target?.tabId) closeTab(target.tabId, window);
-}
-
-/** Reloads the selected tab of every legacy window (or of the one given) and parks the others. */
-export function reloadAllViews(windowId?: number | string): void {
-  for (const window of legacyWindows()) {
-    if (windowId !== undefined && window.id !== windowId && window.windowId !== windowId) continue;
-    for (const view of getWindowViewsValidOnly(window)) {
-      const page = view.webContents;
-      if (page.isDestroyed()) continue;
-      if (view.tabId === window.selectedTabId) {
-        const pending = view.delayedLoad?.url;
-        view.delayedLoad = null;
-        if (pending) loadInPage(page, pending);
-        else page.reload();
-        continue;
-      }
-      if (!view.delayedLoad) {
-        const url = page.getURL();
-        if (!url || url === PARKED_URL) continue;
-        view.delayedLoad = { url };
-      }
-      page.loadURL(PARKED_URL).catch(() => undefined);
-    }
+function closeQuietly(close: () => void): void {
+  try {
+    close();
+  } catch {
+    // Closing with its window: nothing more to do.
   }
 }
 
-/** Selects the tab `offset` places from the selected one in the focused legacy window, wrapping round. */
-export function selectAdjacentLegacyTab(offset: number): boolean {
-  const window = getFocusedWindowSafe();
-  if (!isLegacyWindow(window)) return false;
-  const views = getWindowViewsValidOnly(window);
-  const order = getStoredCurrentWindowTabs(window.windowId as string)
-    .map((tab) => views.find((view) => view.tabId === tab.tabId))
-    .filter((view): view is LegacyTabView => Boolean(view));
-  if (order.length < 2) return false;
-  const current = Math.max(0, order.findIndex((view) => view.tabId === window.selectedTabId));
-  const next = (((current + offset) % order.length) + order.length) % order.length;
-  selectTab(window, order[next]);
+/** Tears down what a legacy window owns as it is about to close. */
+function onWindowClose(window: LegacyWindow): void {
+  if (window.isDestroyed()) return;
+  // The last legacy window on Windows ends the program while everything is still registered,
+  // so the save at quit still sees it.
+  const onlyThisWindow = windowMap.size === 1 && windowMap.has(window.id);
+  if (!globalData.forceQuit && onlyThisWindow && isWindows) requestForcedQuit(true, 'window-close');
+
+  globalShortcut.unregisterAll();
+  window.clearViewChecker?.();
+  removeOwnListeners(window);
+  windowMap.delete(window.id);
+  for (const entry of [...windowMap.values()]) {
+    if (entry.parentWindow === window.id) closeQuietly(() => entry.window.close());
+  }
+  const owned = new Set<LegacyTabView>([window.newTabEmptyView?.view, window.unstableNetView, window.tabView].filter((view): view is LegacyTabView => Boolean(view)));
+  for (const [pageId, entry] of [...viewMap]) {
+    if (entry.windowMapId !== window.id) continue;
+    viewMap.delete(pageId);
+    owned.add(entry.view);
+  }
+  for (const view of owned) {
+    removeFailedViews(view);
+    closeQuietly(() => {
+      if (!view.webContents.isDestroyed()) view.webContents.close();
+    });
+  }
+  if (legacyApp.window === window) legacyApp.window = null;
+}
+
+function sendUpdateTabs(view: LegacyTabView | undefined, payload: UpdateTabsPayload): void {
+  sendToPage(view, 'updateTabs', payload);
+}
+
+/** Restores the tabs of a saved window into the new one; false when it had none to restore. */
+function restoreSavedWindowTabs(window: LegacyWindow, savedWindowID: string | null, isStartup: boolean): boolean {
+  const stored = app_store.getTabs();
+  const tabs = sortByPosition(stored.filter((tab) => tab.windowId === savedWindowID))
+    .filter((tab) => !isIgnoringTabs(tab.tabId) && validUrl(tab.url))
+    .map((tab, position) => ({ ...tab, position }));
+  // The saved records leave the store; the tabs come back under new ids in this window.
+  app_store.setTabs(stored.filter((tab) => tab.windowId !== savedWindowID));
+  if (tabs.length === 0) return false;
+
+  const chosen = getLastFocusedTab(tabs);
+  let selected: LegacyTabView | undefined;
+  for (const tab of tabs) {
+    // Every tab but the selected one keeps its address as a pending load.
+    const view = createTabBrowserView(window, addHostUrl(tab.url), isStartup, false, tab.title || '');
+    if (!view) continue;
+    window.contentView.addChildView(view);
+    if (tab === chosen) selected = view;
+  }
+  if (!selected?.tabId) return false;
+
+  const view = selected;
+  const address = view.delayedLoad?.url ?? '';
+  view.delayedLoad = null;
+  view.webContents.once('did-finish-load', () => {
+    const current = getCurrentWindowTabs(window);
+    sendUpdateTabs(view, { tabs: current, activeId: view.tabId, loc: '__utts_V' });
+    if (window.tabView) sendUpdateTabs(window.tabView, { tabs: current, activeId: view.tabId, loc: '__utts_T' });
+    focusWebContents(view.webContents);
+  });
+  void loadInPage(view.webContents, address);
+  detachNewTabViewFromWindow(window);
+  tabActions.tabClick(view.tabId!, window);
   return true;
 }
 
-/** Loads an address into an existing legacy view with the application user agent. */
-export function loadIntoLegacyView(view: LegacyTabView, url: string): void {
-  view.delayedLoad = null;
-  if (view.tabId && !isIgnoringTabs(view.tabId) && validUrl(url)) updateStoredTab(view.tabId, { url });
-  loadInPage(view.webContents, url);
-}
+let windowMessagesRegistered = false;
 
-// The disconnected overlay ------------------------------------------------------
-
-// The disconnected page laid over a legacy window, by numeric window id.
-const disconnectViews = new Map<number, LegacyTabView>();
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function disconnectedPageUrl(): string {
-  const dark = nativeTheme.shouldUseDarkColors;
-  const title = escapeHtml(desktopT('desktop.network.disconnected.title'));
-  const body = escapeHtml(desktopT('desktop.network.disconnected.body'));
-  const html =
-    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
-    `<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;` +
-    `font-family:system-ui,sans-serif;background:${dark ? '#1e1e1e' : '#ffffff'};color:${dark ? '#f0f0f0' : '#1e1e1e'}">` +
-    `<h2>${title}</h2><p>${body}</p></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-export function showDisconnectView(): void {
-  setCurrentView(DisconnectViewKey);
-  for (const window of legacyWindows()) {
-    if (getDisconnectedView(window)) continue;
-    const view = new WebContentsView({ webPreferences: legacyPageSettings() }) as LegacyTabView;
-    fenceLegacyPage(view.webContents);
-    view.tabId = DisconnectViewKey;
-    view.windowMapId = window.id;
-    disconnectViews.set(window.id, view);
-    window.contentView.addChildView(view);
-    fullSize(window, view);
-    view.webContents.loadURL(disconnectedPageUrl()).catch(() => undefined);
+/** Creates and registers a legacy window, then restores its saved tabs or opens a first tab. */
+export function createWindowAndView(options: CreateWindowOptions = {}): LegacyWindow {
+  const isStartup = options.isStartup === true;
+  const startLink = options.startLink ?? null;
+  const savedWindowID = options.savedWindowID ?? null;
+  if (!windowMessagesRegistered) {
+    windowMessagesRegistered = true;
+    registerModalMessages();
   }
+
+  const window = createBaseWindow(isStartup);
+  window.windowId = generateBaseWindowId();
+  windowMap.set(window.id, { windowId: window.windowId, window });
+  window.selectedTabId = null;
+  if (!isMacOS) window.setMenuBarVisibility(false);
+  window.on('close', () => onWindowClose(window));
+
+  let restored = false;
+  if (app_store.getRestoreTabs()) {
+    restored = restoreSavedWindowTabs(window, savedWindowID, isStartup);
+    measureEvent('create_window_tabs_restore', { saved_window_id: savedWindowID, new_window_id: window.windowId, restore_success: restored });
+    if (!restored && options.restoringTabs !== true) app_store.setRestoreTabs(false);
+  }
+  // The first tab goes into this window, whichever window the platform reports focused now.
+  if (!restored) createNewTab(startLink ?? '', true, window);
+  resetAllTabsInWindow(window);
+  return window;
 }
 
-export function removeDisconnectView(): void {
-  setCurrentView(OnlineViewKey);
-  for (const [id, view] of disconnectViews) {
-    const window = windowMap.get(id)?.window;
-    try {
-      if (window && !window.isDestroyed()) window.contentView.removeChildView(view);
-      if (!view.webContents.isDestroyed()) view.webContents.close();
-    } catch (error) {
-      logger.warn('disconnected view removal failed', errorMessage(error));
-    }
-  }
-  disconnectViews.clear();
-  reloadAllViews();
-}
-
-// Saving at quit --------------------------------------------------------------
-
-/** Saves the open legacy windows and their tabs for the next start; nothing without one. */
-export function storeWindowsAndViews(): void {
-  const windows = legacyWindows();
-  if (windows.length === 0) return;
-  app_store.setRestoreTabs(true);
-  app_store.setRestoreWindows(windows.map((window) => window.windowId));
-  const stored = app_store.getTabs();
-  const saved: LegacyTabRecord[] = [];
-  for (const window of windows) {
-    let position = 0;
-    for (const view of getWindowViews(window) ?? []) {
-      if (isIgnoringTabs(view.tabId)) continue;
-      const record = stored.find((tab) => tab.tabId === view.tabId);
-      const url = record?.url || view.delayedLoad?.url || view.webContents.getURL();
-      if (!url || url === PARKED_URL) continue;
-      saved.push({ ...(record ?? { title: view.webContents.getTitle() }), tabId: view.tabId as string, windowId: window.windowId as string, url, position });
-      position += 1;
-    }
-  }
-  app_store.setTabs(saved);
+/** Opens a legacy window: a start-up window while no other window is open. */
+export function createNewWindow(url?: string): LegacyWindow {
+  const isStartup = getValidWindows().length === 0;
+  const window = createWindowAndView({ isStartup, startLink: url || null });
+  if (url) detachNewTabViewFromWindow(window);
+  else showNewTabEmptyPageView(window);
+  measureEvent('new_window', { url: url ? safeUrl(url) : undefined, windowId: window.windowId });
+  globalEvents.emit('new-window-created', window);
+  return window;
 }
 
 /** Every live window but the hidden online-status window. */
