@@ -63,8 +63,9 @@ describe('the legacy start on Windows', () => {
     expect(app_store.getRestoreTabs()).toBe(true);
     expect(app_store.getRestoreWindows()).toEqual([window.windowId]);
     expect(app_store.getTabs()).toEqual([
-      expect.objectContaining({ windowId: window.windowId, url: 'https://app.tovi.example/login', position: 0 }),
-      expect.objectContaining({ windowId: window.windowId, url: 'https://app.tovi.example/board/launch', position: 1 }),
+      // Saved as paths on the internal origin.
+      expect.objectContaining({ windowId: window.windowId, url: '/login', position: 0 }),
+      expect.objectContaining({ windowId: window.windowId, url: '/board/launch', position: 1 }),
     ]);
   });
 });

@@ -88,7 +88,9 @@ function cascadeSource(): LegacyWindow | undefined {
 }
 
 function windowBounds(isStartup: boolean): WindowBounds {
-  let bounds = isStartup ? startupBounds() : storedBounds();
+  // Reading the store first opens it, which sets the start-up bounds.
+  const stored = storedBounds();
+  let bounds = isStartup ? startupBounds() : stored;
   if (isStartup) bounds = getDevLeftmostDisplayWindowBounds({ width: DEFAULT_WINDOW_WIDTH, height: DEFAULT_WINDOW_HEIGHT }) ?? bounds;
   const source = cascadeSource();
   if (source) {
