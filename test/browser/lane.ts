@@ -20,6 +20,7 @@ declare const window: any;
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BRIDGE_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'v2', 'bridge', 'page', 'bridge-preload.js');
 const LEGACY_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'legacy', 'page', 'legacy-preload.js');
+const VIDEO_CALL_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'legacy', 'page', 'video-call-preload.js');
 const PRELOAD_DOUBLE = path.join(REPO_ROOT, 'test', 'browser', 'preload-double.js');
 /** Screenshots of the lane (ignored by git). */
 export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'test-artifacts', 'browser');
@@ -97,14 +98,23 @@ export type Answerer = (call: BridgeCall, index: number) => BridgeAnswer | Promi
 /** How the bridge script runs: with context isolation (every V2 page), without, or not at all. */
 export type BridgeMode = 'isolated' | 'no-isolation' | 'none';
 
-/** Which page-side script runs: the V2 bridge script, or the legacy channel script with the renderer arguments a legacy view gets. */
-export type PageScript = 'bridge' | { legacy: { argv: string[] } };
+/**
+ * Which page-side script runs: the V2 bridge script, or the legacy channel script (or the
+ * video-call window's own script) with the renderer arguments a legacy page gets.
+ */
+export type PageScript = 'bridge' | { legacy: { argv: string[] } } | { videoCall: { argv: string[] } };
+
+function scriptFileOf(pageScript: PageScript): string {
+  if (pageScript === 'bridge') return BRIDGE_SCRIPT;
+  return 'legacy' in pageScript ? LEGACY_SCRIPT : VIDEO_CALL_SCRIPT;
+}
 
 function initScript(mode: Exclude<BridgeMode, 'none'>, pageScript: PageScript): string {
   const double = fs.readFileSync(PRELOAD_DOUBLE, 'utf8');
-  const script = fs.readFileSync(pageScript === 'bridge' ? BRIDGE_SCRIPT : LEGACY_SCRIPT, 'utf8');
+  const script = fs.readFileSync(scriptFileOf(pageScript), 'utf8');
   // A sandboxed preload's `process` holds the renderer's arguments.
-  const processDouble = JSON.stringify({ argv: pageScript === 'bridge' ? [] : pageScript.legacy.argv });
+  const argv = pageScript === 'bridge' ? [] : 'legacy' in pageScript ? pageScript.legacy.argv : pageScript.videoCall.argv;
+  const processDouble = JSON.stringify({ argv });
   return `(function (laneMode) {\n${double}\n;(function (require, process) {\n${script}\n})(laneRequire, ${processDouble});\n})(${JSON.stringify(mode)});`;
 }
 
