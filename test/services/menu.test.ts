@@ -55,7 +55,10 @@ async function legacyWindowWithTabs(ctx: BootedProgram, tabs: number) {
   app_store.setUserInfo({ _id: 'u1', email: 'ann@example.test' });
   const { createNewTab, createWindowAndView } = await import('../../src/main/legacy/windows.js');
   const { getWindowViewsValidOnly } = await import('../../src/main/legacy/window-helpers.js');
+  const { ensureTopBar } = await import('../../src/main/legacy/top-bar.js');
   const window = createWindowAndView({ isStartup: false });
+  // New tabs open in a window once its top bar has come, as with its first "topbarLoaded".
+  ensureTopBar(window);
   window.focus();
   for (let i = 1; i < tabs; i += 1) createNewTab(`https://app.tovi.example/canvas/${i}`);
   await ctx.standin.flush();

@@ -107,7 +107,9 @@ describe('the tray', () => {
     await ctx.standin.flush();
     const { getValidWindows, getWindowViewsValidOnly } = await import('../../src/main/legacy/window-helpers.js');
     const [window] = getValidWindows();
-    expect(getWindowViewsValidOnly(window).map((view) => view.webContents.getURL())).toEqual(['https://app.tovi.example/api/electron/new_tab']);
+    // A blank tab under the new-tab page.
+    expect(getWindowViewsValidOnly(window).map((view) => view.webContents.getURL())).toEqual(['']);
+    expect(ctx.standin.windows.childViews(window).map((view) => (view as { tabId?: string }).tabId).at(-1)).toBe('newTabEmptyView');
   });
 
   it('quits with Close, on macOS too, recording the tray as the source and taking the icon away', async () => {

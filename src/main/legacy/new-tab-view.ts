@@ -1,5 +1,5 @@
 import { WebContentsView } from 'electron';
-import { throttle } from 'es-toolkit';
+import { throttle } from 'es-toolkit/function/throttle';
 import { appUserAgent, envOrigin } from '../core/env.js';
 import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
