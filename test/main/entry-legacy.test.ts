@@ -3,12 +3,13 @@ import { bootEntry } from '../helpers/entry.js';
 import { legacyState } from '../helpers/legacy.js';
 
 /** The legacy start on Windows, first launched through a deep link, and ready. */
-async function start() {
+async function start(options: { argv?: string[]; userData?: string } = {}) {
   const booted = await bootEntry({
     platform: 'win32',
     env: { TOVI_DESKTOP_RUNTIME_V2: 'FALSE', TOVI_DESKTOP_V2_CDP_PORT: undefined },
     // A first launch through a deep link carries it among the arguments.
-    argv: ['kelmora://board/launch'],
+    argv: options.argv ?? ['kelmora://board/launch'],
+    userData: options.userData,
   });
   const { app_store } = await import('../../src/main/core/store.js');
   const legacy = await legacyState();
@@ -67,5 +68,36 @@ describe('the legacy start on Windows', () => {
       expect.objectContaining({ windowId: window.windowId, url: '/login', position: 0 }),
       expect.objectContaining({ windowId: window.windowId, url: '/board/launch', position: 1 }),
     ]);
+  });
+
+  it('reopens at the next start the windows and tabs it saved at quit, loading only each selected tab', async () => {
+    const first = await start({ argv: [] });
+    const { createNewTab, createNewWindow } = await import('../../src/main/legacy/windows.js');
+    const [window] = first.legacyWindows();
+    first.giveTopBar(window);
+    createNewTab('https://app.tovi.example/board/one', false, window);
+    createNewWindow('https://app.tovi.example/board/two');
+    await first.standin.flush();
+    const before = first.legacyWindows().map((open) => first.tabUrls(open));
+    expect(before).toEqual([['https://app.tovi.example/login', 'https://app.tovi.example/board/one'], ['https://app.tovi.example/board/two']]);
+    await first.standin.quit();
+
+    const again = await start({ argv: [], userData: first.userData });
+    const windows = again.legacyWindows();
+    expect(windows.map((open) => again.tabUrls(open))).toEqual(before);
+    expect(await again.eventNames()).toEqual(expect.arrayContaining(['app_startup_restore_tabs', 'create_window_tabs_restore']));
+    // The tab it selects loads; the other keeps its address until it is selected.
+    const [restored] = windows;
+    const views = again.tabViews(restored);
+    const selected = views.find((view) => view.tabId === restored.selectedTabId)!;
+    const other = views.find((view) => view !== selected)!;
+    expect(selected.delayedLoad).toBeNull();
+    expect(again.standin.pages.loads(selected.webContents).map((load) => load.url)).toEqual([selected.webContents.getURL()]);
+    expect(again.standin.pages.loads(other.webContents)).toEqual([]);
+    expect(before[0]).toContain(other.delayedLoad?.url);
+    expect(before[0]).toContain(selected.webContents.getURL());
+    // The saved windows are forgotten once they have reopened.
+    expect(again.app_store.getRestoreTabs()).toBe(false);
+    expect(again.app_store.getRestoreWindows()).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import {
 } from './registries.js';
 import { evaluateLegacySender } from './sender-policy.js';
 import type { LegacyPageKind, LegacySenderFacts } from './sender-policy.js';
+import { MODAL_TYPES } from './types.js';
 import type { LegacyWindow, ViewMapEntry } from './types.js';
 
 // The one gate of every legacy message. A message reaches its handler only from a page the
@@ -81,7 +82,7 @@ export function findLegacyPage(sender: WebContents): KnownPage | null {
   }
   for (const record of windowMap.values()) {
     if (record.modal && ownPageOf(record.window) === sender) {
-      return { kind: record.type === 'video' ? 'video-call-page' : 'modal-page', window: record.window };
+      return { kind: record.type === MODAL_TYPES.video ? 'video-call-page' : 'modal-page', window: record.window };
     }
   }
   const onlineWindow = getOnlineStatusWindow();

@@ -12,6 +12,7 @@ import { onLegacyMessage } from './ipc-guard.js';
 import { fenceLegacyPage, legacyChannelSettings, legacyPageSettings } from './page-settings.js';
 import { videoCallPageScriptPath } from './page-script.js';
 import { modal, windowMap } from './registries.js';
+import { MODAL_TYPES } from './types.js';
 import type { LegacyWindow, ModalOpenResult, ModalType } from './types.js';
 import { generateModalWindowId } from './window-helpers.js';
 
@@ -27,7 +28,7 @@ const VIDEO_CALL_MIN_SIDE = 300;
 function storeBounds(window: LegacyWindow, type: ModalType): void {
   if (window.isDestroyed()) return;
   const bounds = window.getBounds();
-  if (type === 'video') app_store.setVideoCallModalBounds(bounds);
+  if (type === MODAL_TYPES.video) app_store.setVideoCallModalBounds(bounds);
   else app_store.setModalBounds(bounds);
 }
 
@@ -52,7 +53,7 @@ export interface ModalConfigOptions {
 
 /** Loads a modal or video-call page and installs the window's listeners. */
 export function modalConfig(window: LegacyWindow, options: ModalConfigOptions): void {
-  const type = options.type ?? 'normal';
+  const type = options.type ?? MODAL_TYPES.normal;
   const beforeclose = options.beforeclose === true;
   const agent = getBrowserUserAgent();
   window.webContents.loadURL(options.url, agent ? { userAgent: agent } : {}).catch((error: unknown) => {
@@ -122,9 +123,9 @@ export function openModal(parent: LegacyWindow, url: string): ModalOpenResult {
   window.windowId = modalId;
   app_store.setModalBounds(window.getBounds());
   modal.set(modalId, window);
-  modalConfig(window, { url: address, modal_id: modalId, type: 'normal' });
+  modalConfig(window, { url: address, modal_id: modalId, type: MODAL_TYPES.normal });
   forgetOnClosed(window, modalId);
-  windowMap.set(window.id, { window, windowId: modalId, parentWindow: parent.id, type: 'normal', modal: true });
+  windowMap.set(window.id, { window, windowId: modalId, parentWindow: parent.id, type: MODAL_TYPES.normal, modal: true });
   return { ok: true, window };
 }
 
@@ -149,10 +150,10 @@ export function openVideoCall(parent: LegacyWindow, url: string): ModalOpenResul
   fenceLegacyPage(window.webContents);
   fenceModalNavigation(window.webContents);
   modal.set(modalId, window);
-  modalConfig(window, { url: address, modal_id: modalId, type: 'video', beforeclose: true, modalCollection: modal });
+  modalConfig(window, { url: address, modal_id: modalId, type: MODAL_TYPES.video, beforeclose: true, modalCollection: modal });
   window.windowId = modalId;
   forgetOnClosed(window, modalId);
-  windowMap.set(window.id, { window, windowId: modalId, parentWindow: parent.id, modal: true, type: 'video' });
+  windowMap.set(window.id, { window, windowId: modalId, parentWindow: parent.id, modal: true, type: MODAL_TYPES.video });
   return { ok: true, window };
 }
 

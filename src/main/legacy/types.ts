@@ -74,7 +74,9 @@ export interface ViewMapEntry {
   ping_too_long?: boolean;
 }
 
-export type ModalType = 'normal' | 'video';
+/** The two kinds of window a legacy window opens over itself. */
+export const MODAL_TYPES = { normal: 'normal', video: 'video' } as const;
+export type ModalType = (typeof MODAL_TYPES)[keyof typeof MODAL_TYPES];
 
 /** What opening a modal or video-call window came to: only http and https addresses open. */
 export type ModalOpenResult = { ok: true; window: LegacyWindow } | { ok: false; reason: 'address-not-allowed' };
