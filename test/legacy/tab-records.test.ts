@@ -35,8 +35,9 @@ describe('normalizeLegacyTabs', () => {
 
 describe('getLastFocusedTab', () => {
   it.each([
-    ['the one focused longest ago', [tab('20', 'w', 0, 1, 20), tab('10', 'w', 1, 1, 10)], '10'],
-    ['a tab never focused before any stamped one', [tab('20', 'w', 0, 1, 20), tab('10', 'w', 1, 1, 10), tab('never', 'w', 2, 1)], 'never'],
+    ['the one focused most recently', [tab('10', 'w', 0, 1, 10), tab('20', 'w', 1, 1, 20)], '20'],
+    ['a tab never focused after every stamped one', [tab('never', 'w', 0, 1), tab('10', 'w', 1, 1, 10)], '10'],
+    ['never-focused tabs among themselves by creation time', [tab('new', 'w', 0, 9), tab('old', 'w', 1, 2)], 'old'],
     ['equal focus times by creation time', [tab('new', 'w', 0, 9, 5), tab('old', 'w', 1, 2, 5)], 'old'],
     ['then by position', [tab('second', 'w', 1, 2, 5), tab('first', 'w', 0, 2, 5)], 'first'],
     ['full ties in list order', [tab('one', 'w', 0, 2, 5), tab('two', 'w', 0, 2, 5)], 'one'],

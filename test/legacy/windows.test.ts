@@ -165,13 +165,13 @@ describe('createWindowAndView', () => {
     // The saved records left the store; the other window's stay for its own restore.
     expect(stored.map((tab) => tab.tabId)).not.toContain('t-a');
     expect(stored.find((tab) => tab.tabId === 't-o')).toBeDefined();
-    // The tab focused longest ago is the one selected, and the only one that loads.
+    // The tab focused last is the one selected, and the only one that loads.
     const selected = views.find((view) => view.tabId === window.selectedTabId)!;
-    expect(program.standin.pages.loads(selected.webContents).map((load) => load.url)).toEqual([`${APP}/board/b`]);
+    expect(program.standin.pages.loads(selected.webContents).map((load) => load.url)).toEqual([`${APP}/board/a`]);
     expect(stackOf(program, window).at(-1)).toBe(selected.tabId);
     for (const view of views.filter((other) => other !== selected)) {
       expect(program.standin.pages.loads(view.webContents)).toEqual([]);
-      expect(view.delayedLoad?.url).toMatch(/\/board\/[ac]/);
+      expect(view.delayedLoad?.url).toMatch(/\/board\/[bc]/);
     }
     await program.standin.flush();
     expect(program.standin.pages.sends(selected.webContents, 'updateTabs').map((send) => (send.args[0] as { loc: string }).loc)).toContain('__utts_V');

@@ -15,13 +15,16 @@ function numberOrZero(value: unknown): number {
 }
 
 /** A stable sort of a copy by the given numeric fields, a missing value counting as 0. */
-function sortedBy<T>(list: readonly T[], fields: readonly (keyof T)[]): T[] {
+/** A stable sort by number fields, ascending; a field named as `{ desc: field }` sorts descending. */
+function sortedBy<T>(list: readonly T[], fields: readonly (keyof T | { desc: keyof T })[]): T[] {
   return list
     .map((item, index) => ({ item, index }))
     .sort((a, b) => {
-      for (const field of fields) {
+      for (const entry of fields) {
+        const descending = typeof entry === 'object';
+        const field = descending ? entry.desc : entry;
         const diff = numberOrZero(a.item[field]) - numberOrZero(b.item[field]);
-        if (diff !== 0) return diff;
+        if (diff !== 0) return descending ? -diff : diff;
       }
       return a.index - b.index;
     })
@@ -83,9 +86,12 @@ export function getCleanTabs(): LegacyTabRecord[] {
   return cleanAllTabs(getAllTabs());
 }
 
-/** The tab focused longest ago: the smallest focus time, a tab without one first of all. */
+/**
+ * The tab the user was on last: the largest focus time, a tab never focused after every
+ * stamped one; equal times go to the older tab, then the lower position.
+ */
 export function getLastFocusedTab(tabs: readonly LegacyTabRecord[]): LegacyTabRecord | undefined {
-  return sortedBy(tabs, ['last_focused_at', 'created_at', 'position'])[0];
+  return sortedBy(tabs, [{ desc: 'last_focused_at' }, 'created_at', 'position'])[0];
 }
 
 export function hasUserInfo(): true | undefined {
