@@ -1,42 +1,22 @@
-import { app, BrowserWindow, globalShortcut } from 'electron';
-import type { Event } from 'electron';
+import { app, globalShortcut } from 'electron';
+import type { BrowserWindow, Event } from 'electron';
 import { remoteDebuggingSwitches } from './app/launch-policy.js';
-import { doProtocolLink, lastProtocolUrlInArgs } from './app/launch-links.js';
-import { powerMonitorInit, restoreAllTabs } from './app/legacy-start.js';
 import { registerCoreProviders } from './app/providers.js';
-import { startDesktopInstallAndUpdaterChecks } from './app/start-checks.js';
-import { initWindowsShortcuts } from './app/windows-shortcuts.js';
 import { appEnv, appLogFileName, isMacOS, isWindows, pkg, productName } from './core/env.js';
-import { errorInit } from './core/error-report.js';
 import { globalData } from './core/global-data.js';
 import { logger, pointLogAtFile } from './core/log.js';
-import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from './core/protocol-url.js';
+import { isConfiguredProtocolUrl, lastProtocolUrlInArgs, protocolPathFromUrl, redactProtocolUrl } from './core/protocol-url.js';
 import { app_store } from './core/store.js';
 import { measureEvent } from './core/telemetry.js';
 import { errorMessage } from './core/values.js';
 import { legacyApp } from './legacy/app-object.js';
-import { isOnline, onlineStatusWindow } from './legacy/network-status.js';
-import { protocolRegistration, registerLegacyPageMessages, sessionCookiePersistence } from './legacy/start-hooks.js';
-import { getLoginPageUrl } from './legacy/urls.js';
-import {
-  createNewWindow,
-  programWindows,
-  reloadAllViews,
-  removeDisconnectView,
-  showDisconnectView,
-  storeWindowsAndViews,
-} from './legacy/windows.js';
-import { setApplicationMenu } from './services/menu.js';
+import { getValidWindows } from './legacy/window-helpers.js';
+import { storeWindowsAndViews } from './legacy/windows.js';
 import { _shouldBootRuntimeV2 } from './services/runtime-choice.js';
-import { onNotifications } from './services/notifications.js';
-import { appTray } from './services/tray.js';
-import { routeProtocolUrlToDesktopRuntimeV2, startDesktopRuntimeV2 } from './v2/host/start.js';
+// Declares runtime V2's boot-resource scheme privileged as it loads: only possible before ready.
+import './v2/host/boot-scheme.js';
 
-export { doProtocolLink } from './app/launch-links.js';
-export { powerMonitorInit, restoreAllTabs } from './app/legacy-start.js';
-export { startDesktopInstallAndUpdaterChecks } from './app/start-checks.js';
 export { getLogPath, openLogsDir } from './services/logs-folder.js';
-export { setApplicationMenu } from './services/menu.js';
 export { getPreference, readAllPreferences, readStoreJSON } from './services/preferences.js';
 export { _shouldBootRuntimeV2 } from './services/runtime-choice.js';
 
@@ -51,11 +31,41 @@ function quitStep(label: string, run: () => void): void {
   }
 }
 
-// The runtime of this process, once the ready sequence has chosen it.
+type V2Runtime = typeof import('./app/v2-start.js');
+type LegacyRuntime = typeof import('./app/legacy-start.js');
+
+// The runtime of this process, once the ready sequence has chosen and loaded it.
 let runtime: RuntimeKind | null = null;
 // A deep link the platform delivered before a runtime could take it (the later one wins).
 let launchLink: string | null = null;
 let singleInstanceRefused = false;
+
+// Each runtime's modules load when the ready sequence chooses it, never before: the runtime not
+// chosen is not loaded at all (unless a link must reach it, see routeToV2 and openLinkInLegacyRuntime).
+let v2Runtime: V2Runtime | null = null;
+let legacyRuntime: LegacyRuntime | null = null;
+let v2Loading: Promise<V2Runtime> | null = null;
+let legacyLoading: Promise<LegacyRuntime> | null = null;
+
+function loadV2Runtime(): Promise<V2Runtime> {
+  v2Loading ??= import('./app/v2-start.js').then((module) => (v2Runtime = module));
+  return v2Loading;
+}
+
+function loadLegacyRuntime(): Promise<LegacyRuntime> {
+  legacyLoading ??= import('./app/legacy-start.js').then((module) => (legacyRuntime = module));
+  return legacyLoading;
+}
+
+let markStarted: (kind: RuntimeKind | null) => void = () => undefined;
+const runtimeStarted = new Promise<RuntimeKind | null>((resolve) => {
+  markStarted = resolve;
+});
+
+/** Settles once the ready sequence has started the chosen runtime (null: none started). */
+export function whenRuntimeStarted(): Promise<RuntimeKind | null> {
+  return runtimeStarted;
+}
 
 function bringToFront(window: BrowserWindow | undefined): void {
   if (!window) return;
@@ -66,11 +76,19 @@ function bringToFront(window: BrowserWindow | undefined): void {
 
 function openLinkInLegacyRuntime(url: string): void {
   const linkPath = protocolPathFromUrl(url);
-  if (linkPath) doProtocolLink(linkPath);
+  if (!linkPath) return;
+  if (legacyRuntime) {
+    legacyRuntime.doProtocolLink(linkPath);
+    return;
+  }
+  loadLegacyRuntime()
+    .then((legacy) => legacy.doProtocolLink(linkPath))
+    .catch((error: unknown) => logger.warn('[open-url] legacy link failed', errorMessage(error)));
 }
 
 function routeToV2(url: string, source: string): void {
-  routeProtocolUrlToDesktopRuntimeV2(url, { source }).catch((error: unknown) => {
+  const route = (v2: V2Runtime) => v2.routeProtocolUrlToDesktopRuntimeV2(url, { source });
+  (v2Runtime ? route(v2Runtime) : loadV2Runtime().then(route)).catch((error: unknown) => {
     logger.warn('[open-url] V2 routing failed', { source, error: errorMessage(error) });
   });
 }
@@ -121,14 +139,14 @@ function onOpenUrl(event: Event, url: string): void {
     return;
   }
   app.focus({ steal: true });
-  bringToFront(programWindows().at(-1));
+  bringToFront(getValidWindows().at(-1));
   if (runtime === 'v2') routeToV2(url, 'open-url');
   else openLinkInLegacyRuntime(url);
 }
 
 function onSecondInstance(_event: Event, argv: string[]): void {
   logger.info('Attempting to run a second instance of the app.');
-  const windows = programWindows();
+  const windows = getValidWindows();
   if (windows.length === 0) return;
   bringToFront(windows.at(-1));
   const url = lastProtocolUrlInArgs(argv);
@@ -149,59 +167,51 @@ function logIdentity(): void {
   );
 }
 
-function startRuntimeV2(): void {
+/**
+ * The hosts of a runtime register their quit listeners as they load, which is now after the
+ * entry's. The entry's listener exits, so it moves behind theirs: they save first. The updater
+ * registers its own later still, at the start checks.
+ */
+function keepQuitListenerBehindHosts(): void {
+  app.removeListener('before-quit', onBeforeQuit);
+  app.on('before-quit', onBeforeQuit);
+}
+
+async function startRuntimeV2(): Promise<RuntimeKind> {
   logger.info('[runtime] V2 flag is on — booting V2 placeholder');
+  const v2 = await loadV2Runtime();
+  keepQuitListenerBehindHosts();
+  runtime = 'v2';
   // Before the start the route keeps the link in its pending slot for the first window.
   handOverLaunchLink('v2');
-  startDesktopRuntimeV2();
-  appTray.create();
-  setApplicationMenu();
-  startDesktopInstallAndUpdaterChecks();
+  v2.startRuntimeV2();
+  return 'v2';
 }
 
-function startLegacyFirstPhase(): void {
-  logger.info('Starting app...');
-  app_store.create();
-  powerMonitorInit();
-  app_store.defaultInstallationInfoSet();
-  sessionCookiePersistence.init();
-  protocolRegistration.init();
-  initWindowsShortcuts(legacyApp);
-  onlineStatusWindow.create();
-  appTray.create();
-  errorInit();
-  registerLegacyPageMessages();
-  onNotifications();
-}
-
-function startLegacySecondPhase(): void {
-  setApplicationMenu();
-  app.on('activate', () => {
-    // The hidden online-status window is always there: one window means no legacy window.
-    if (BrowserWindow.getAllWindows().length === 1) restoreAllTabs(false);
-  });
-  startDesktopInstallAndUpdaterChecks();
-  if (app_store.getRestoreTabs() === true) {
-    measureEvent('app_startup_restore_tabs');
-    restoreAllTabs(true);
-  } else {
-    measureEvent('app_startup_new_window');
-    legacyApp.newWindowOpen?.(getLoginPageUrl());
-  }
+async function startLegacyRuntime(): Promise<RuntimeKind> {
+  const legacy = await loadLegacyRuntime();
+  keepQuitListenerBehindHosts();
+  runtime = 'legacy';
+  legacy.startLegacyFirstPhase();
+  // The second phase runs in a later turn, once the first has completed.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  legacy.startLegacySecondPhase();
   handOverLaunchLink('legacy');
+  return 'legacy';
 }
 
 function runReadySequence(): void {
   logger.info('app is ready');
   logIdentity();
-  if (singleInstanceRefused) return;
-  runtime = _shouldBootRuntimeV2() ? 'v2' : 'legacy';
-  if (runtime === 'v2') {
-    startRuntimeV2();
+  if (singleInstanceRefused) {
+    markStarted(null);
     return;
   }
-  startLegacyFirstPhase();
-  setImmediate(startLegacySecondPhase);
+  const start = _shouldBootRuntimeV2() ? startRuntimeV2 : startLegacyRuntime;
+  start().then(markStarted, (error: unknown) => {
+    logger.error('[runtime] start failed', errorMessage(error));
+    markStarted(null);
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -239,14 +249,8 @@ app.on('browser-window-blur', onBrowserWindowBlur);
 app.on('window-all-closed', onWindowAllClosed);
 app.on('open-url', onOpenUrl);
 
+// The legacy runtime's own operations on the application object are set when it starts.
 legacyApp.window = null;
-legacyApp.newWindowOpen = (url?: string) => createNewWindow(url);
-legacyApp.showDisconnectView = showDisconnectView;
-legacyApp.removeDisconnectView = removeDisconnectView;
-legacyApp.readyOnline = () => {
-  if (!isOnline()) showDisconnectView();
-};
-legacyApp.reloadAll = (windowId?: number | string) => reloadAllViews(windowId);
 
 app.commandLine.appendSwitch('disable-features', 'FormControlsRefresh');
 app.commandLine.appendSwitch('no-proxy-server');

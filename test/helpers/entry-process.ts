@@ -6,14 +6,25 @@ import { currentProgram, freshStandin, type FreshProcess, type FreshProgram } fr
 export type EntryProcess = FreshProcess & { platform: 'darwin' | 'win32' | 'linux' };
 
 /**
- * A fresh process that has loaded the entry (and so every module of the program) before the
- * platform is ready. `prepare` runs after the stand-in exists and before the entry loads.
+ * A fresh process that has loaded the entry before the platform is ready (the runtime it
+ * chooses loads at ready: see `readyAndStart`). `prepare` runs after the stand-in exists and
+ * before the entry loads.
  */
 export async function loadEntry(options: EntryProcess, prepare?: (program: FreshProgram) => void | Promise<void>): Promise<FreshProgram> {
   const program = await freshStandin({ ...options, ready: false });
   await prepare?.(program);
   await import('../../src/main/index.js');
   return program;
+}
+
+/**
+ * Makes the platform ready and waits until the entry has started the runtime it chose (its
+ * modules load only then); answers which one, or null when none started.
+ */
+export async function readyAndStart({ standin }: Pick<FreshProgram, 'standin'> = currentProgram()): Promise<'v2' | 'legacy' | null> {
+  await standin.ready();
+  const { whenRuntimeStarted } = await import('../../src/main/index.js');
+  return whenRuntimeStarted();
 }
 
 export { SIGNED_IN } from './service.js';

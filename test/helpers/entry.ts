@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { loadEntry, type EntryProcess } from './entry-process.js';
+import { loadEntry, readyAndStart, type EntryProcess } from './entry-process.js';
 
 export type { EntryProcess } from './entry-process.js';
 
@@ -27,6 +27,8 @@ export async function bootEntry(options: EntryProcess) {
     startDesktopRuntimeV2: vi.mocked(v2.startDesktopRuntimeV2),
     route: vi.mocked(v2.routeProtocolUrlToDesktopRuntimeV2),
     eventNames: usageEventNames,
+    /** Makes the platform ready and waits until the entry has started its runtime. */
+    readyAndStart: () => readyAndStart(program),
   };
 }
 

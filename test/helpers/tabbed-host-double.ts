@@ -52,6 +52,15 @@ export function tabbedHostDouble(): TabbedHostDouble {
   return holder[KEY];
 }
 
+/**
+ * Makes the double the V2 window opener of the current module graph, as the tabbed host does
+ * when it loads (the mock factory runs once per file, so it cannot do this itself).
+ */
+export async function openV2WindowsThroughDouble(): Promise<void> {
+  const { registerV2WindowOpener } = await import('../../src/main/v2/tabs/window-opener.js');
+  registerV2WindowOpener(tabbedHostDouble().createV2TabbedHost as unknown as Parameters<typeof registerV2WindowOpener>[0]);
+}
+
 /** The module the mock factory answers: every export the program's callers use. */
 export function tabbedHostModule() {
   const double = tabbedHostDouble();

@@ -31,14 +31,13 @@ describe('the entry on macOS', () => {
   });
 
   it('keeps links of a launch until runtime V2 is chosen, then hands the later one over before the start', async () => {
-    const { standin, startDesktopRuntimeV2, route } = await start();
+    const { standin, startDesktopRuntimeV2, route, readyAndStart } = await start();
     expect(standin.openUrl('kelmora://board/first')).toBe(true);
     expect(standin.openUrl('kelmora://board/second')).toBe(true);
     expect(standin.openUrl('https://app.tovi.example/')).toBe(false);
     expect(route).not.toHaveBeenCalled();
 
-    await standin.ready();
-    await standin.flush();
+    expect(await readyAndStart()).toBe('v2');
 
     expect(startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
     expect(route.mock.calls).toEqual([['kelmora://board/second', { source: 'open-url' }]]);
@@ -46,18 +45,17 @@ describe('the entry on macOS', () => {
   });
 
   it('starts the tray and the application menu beside runtime V2 once ready', async () => {
-    const { standin, startDesktopRuntimeV2 } = await start();
+    const { standin, startDesktopRuntimeV2, readyAndStart } = await start();
     expect(standin.tray.all()).toHaveLength(0);
-    await standin.ready();
-    await standin.flush();
+    await readyAndStart();
     expect(startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
     expect(standin.tray.all()).toHaveLength(1);
     expect(standin.menus.application()).toBeTruthy();
   });
 
   it('writes the identity line into the log file', async () => {
-    const { standin, app, appLogFileName, productName } = await start();
-    await standin.ready();
+    const { app, appLogFileName, productName, readyAndStart } = await start();
+    await readyAndStart();
     const log = fs.readFileSync(path.join(app.getPath('logs'), appLogFileName), 'utf8');
     expect(log).toContain('app is starting');
     expect(log).toContain('[runtime] V2 flag is on — booting V2 placeholder');
@@ -65,9 +63,8 @@ describe('the entry on macOS', () => {
   });
 
   it('stays alive when the last window closes, unless a quit was forced', async () => {
-    const { standin, globalData, eventNames } = await start();
-    await standin.ready();
-    await standin.flush();
+    const { standin, globalData, eventNames, readyAndStart } = await start();
+    await readyAndStart();
     standin.emitApp('window-all-closed');
     expect(standin.hasQuit()).toBe(false);
     expect(await eventNames()).not.toContain('force_quit');

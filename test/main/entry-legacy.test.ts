@@ -13,8 +13,7 @@ async function start(options: { argv?: string[]; userData?: string } = {}) {
   });
   const { app_store } = await import('../../src/main/core/store.js');
   const legacy = await legacyState();
-  await booted.standin.ready();
-  await booted.standin.flush();
+  expect(await booted.readyAndStart()).toBe('legacy');
   return { ...booted, app_store, ...legacy };
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { advanceUntil } from '../helpers/fresh.js';
 import { logged } from '../helpers/logs.js';
-import { keepLegacySignIn, loadEntry, onlyWindow, shellPageOf, SIGNED_IN, viewPagesOf } from '../helpers/entry-process.js';
+import { keepLegacySignIn, loadEntry, onlyWindow, readyAndStart, shellPageOf, SIGNED_IN, viewPagesOf } from '../helpers/entry-process.js';
 import { eventsOf, startHttpServer, waitUntil } from '../helpers/http-server.js';
 
 // The whole program on macOS, from the entry: nothing of it is replaced. The service is a local
@@ -55,7 +55,7 @@ type Started = Awaited<ReturnType<typeof start>>;
 /** macOS delivers the link that launched the program before it is ready; the first window opens on it. */
 async function openFirstWindow(ctx: Started): Promise<void> {
   expect(ctx.standin.openUrl('kelmora://projects/7')).toBe(true);
-  await ctx.standin.ready();
+  expect(await readyAndStart(ctx)).toBe('v2');
   await waitUntil(() => expect(shellPageOf(onlyWindow())?.getURL()).toBe(`${ctx.service.origin}/projects/7?__toviShellHost=1`));
 }
 

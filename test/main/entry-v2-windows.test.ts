@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keepLegacySignIn, loadEntry, onlyWindow, shellPageOf, SIGNED_IN } from '../helpers/entry-process.js';
+import { keepLegacySignIn, loadEntry, onlyWindow, readyAndStart, shellPageOf, SIGNED_IN } from '../helpers/entry-process.js';
 import { advanceUntil } from '../helpers/fresh.js';
 import { startHttpServer, waitUntil } from '../helpers/http-server.js';
 
@@ -20,7 +20,7 @@ async function start() {
   keepLegacySignIn(service.origin);
   const { app_store } = await import('../../src/main/core/store.js');
   const shellUrl = (): string | undefined => shellPageOf(onlyWindow())?.getURL();
-  await program.standin.ready();
+  expect(await readyAndStart(program)).toBe('v2');
   await waitUntil(() => expect(shellUrl()).toBe(`${service.origin}/projects/9?__toviShellHost=1`));
   return { ...program, service, app_store, shellUrl };
 }

@@ -10,8 +10,7 @@ async function start({ ready = false } = {}) {
     argv: ['kelmora://board/launch-1', 'kelmora://board/launch-2'],
   });
   if (ready) {
-    await booted.standin.ready();
-    await booted.standin.flush();
+    await booted.readyAndStart();
     booted.route.mockClear();
   }
   const { app_store } = await import('../../src/main/core/store.js');
@@ -26,10 +25,9 @@ describe('the entry on Windows', () => {
   });
 
   it('hands the link of the first launch to runtime V2 once it is chosen', async () => {
-    const { standin, startDesktopRuntimeV2, route } = await start();
+    const { startDesktopRuntimeV2, route, readyAndStart } = await start();
     expect(route).not.toHaveBeenCalled();
-    await standin.ready();
-    await standin.flush();
+    await readyAndStart();
     expect(startDesktopRuntimeV2).toHaveBeenCalledTimes(1);
     expect(route.mock.calls).toEqual([['kelmora://board/launch-2', { source: 'windows-launch' }]]);
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
-import { tabbedHostDouble } from '../helpers/tabbed-host-double.js';
+import { openV2WindowsThroughDouble, tabbedHostDouble } from '../helpers/tabbed-host-double.js';
 
 vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
@@ -23,6 +23,13 @@ async function boot({ platform = 'win32', runtime = 'legacy', packaged }: Boot =
   const ctx = await bootProgram({ platform, packaged, env: { TOVI_DESKTOP_RUNTIME_V2: runtime === 'v2' ? '1' : '0' } });
   // The stored legacy tabs need the legacy normaliser the entry hands the store.
   (await import('../../src/main/app/providers.js')).registerCoreProviders();
+  // What the chosen runtime hands the desktop services when it starts.
+  if (runtime === 'v2') {
+    (await import('../../src/main/app/v2-providers.js')).registerV2Providers();
+    await openV2WindowsThroughDouble();
+  } else {
+    (await import('../../src/main/app/legacy-providers.js')).registerLegacyProviders();
+  }
   const menu = await import('../../src/main/services/menu.js');
   const { desktopT } = await import('../../src/main/i18n/index.js');
   return { ctx, menu, desktopT, events, eventNames: () => events.map(([name]) => name) };
@@ -168,6 +175,8 @@ describe('offering to runtime V2', () => {
   it('falls back to the legacy action when runtime V2 does not take the command', async () => {
     const { ctx, menu } = await boot({ runtime: 'v2' });
     const { views } = await legacyWindowWithTabs(ctx, 1);
+    // A legacy window exists only once the legacy runtime's modules have loaded, which offer their actions.
+    (await import('../../src/main/app/legacy-providers.js')).registerLegacyProviders();
     menu.setApplicationMenu();
     // No tab manager, no renderer host and no focused V2 page: nothing takes "new-tab".
     ctx.electron.BrowserWindow.getFocusedWindow()?.blur();

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
 
-// The steps in the order they ran: the sign-out and the usage events are doubles that note it.
-const order: string[] = vi.hoisted(() => []);
-vi.mock('../../src/main/legacy/logout.js', () => ({
-  cleanLogout: vi.fn((source: string) => order.push(`cleanLogout:${source}`)),
-}));
+// The steps in the order they ran: the log-out the runtime registered and the usage events are
+// doubles that note it.
+const order: string[] = [];
 
 let ctx: BootedProgram;
 let reset: typeof import('../../src/main/services/reset-data.js');
@@ -19,6 +17,7 @@ beforeEach(async () => {
     measureEvent: vi.fn((name: string) => order.push(`event:${name}`)),
   }));
   ctx = await bootProgram({ platform: 'linux' });
+  (await import('../../src/main/services/runtime-hooks.js')).registerLogOut((source) => order.push(`logOut:${source}`));
   reset = await import('../../src/main/services/reset-data.js');
   ({ SettingsProvider } = await import('../../src/main/core/settings-provider.js'));
   ({ desktopT } = await import('../../src/main/i18n/index.js'));
@@ -63,7 +62,7 @@ describe('resetApplicationData', () => {
       'cache',
       'storage:cookies,filesystem,indexdb,shadercache,serviceworkers,cachestorage',
       'event:clear_storage',
-      'cleanLogout:reset_application_data',
+      'logOut:reset_application_data',
     ]);
   });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../helpers/cleanup.js';
 import { bootProgram } from '../helpers/fresh.js';
-import { tabbedHostDouble } from '../helpers/tabbed-host-double.js';
+import { openV2WindowsThroughDouble, tabbedHostDouble } from '../helpers/tabbed-host-double.js';
 
 vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
@@ -31,6 +31,13 @@ async function boot({ platform = 'win32', runtime = 'legacy', icons }: Boot = {}
   }
   const ctx = await bootProgram({ platform, appPath, env: { TOVI_DESKTOP_RUNTIME_V2: runtime === 'v2' ? '1' : '0' } });
   (await import('../../src/main/app/providers.js')).registerCoreProviders();
+  // What the chosen runtime hands the desktop services when it starts.
+  if (runtime === 'v2') {
+    (await import('../../src/main/app/v2-providers.js')).registerV2Providers();
+    await openV2WindowsThroughDouble();
+  } else {
+    (await import('../../src/main/app/legacy-providers.js')).registerLegacyProviders();
+  }
   const { appTray } = await import('../../src/main/services/tray.js');
   const { desktopT } = await import('../../src/main/i18n/index.js');
   const icon = () => {

@@ -1,4 +1,3 @@
-import { isConfiguredProtocolUrl } from '../core/protocol-url.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { safeUrl } from '../core/utils.js';
@@ -9,15 +8,7 @@ import { createNewTab, loadIntoLegacyView } from '../legacy/windows.js';
 // Deep links the platform hands to the entry: found among launch arguments, and opened in
 // the legacy runtime (runtime V2 routes its own).
 
-/** The last argument that is a link of a configured deep-link scheme, if any. */
-export function lastProtocolUrlInArgs(args: readonly unknown[] | null | undefined): string | null {
-  if (!Array.isArray(args)) return null;
-  for (let i = args.length - 1; i >= 0; i -= 1) {
-    const arg: unknown = args[i];
-    if (typeof arg === 'string' && isConfiguredProtocolUrl(arg)) return arg;
-  }
-  return null;
-}
+export { lastProtocolUrlInArgs } from '../core/protocol-url.js';
 
 /** Opens a deep-link path in the legacy runtime. */
 export function doProtocolLink(linkPath: string): void {

@@ -1,11 +1,24 @@
-import { powerMonitor } from 'electron';
+import { app, BrowserWindow, powerMonitor } from 'electron';
+import { errorInit } from '../core/error-report.js';
+import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
-import { isOnline } from '../legacy/network-status.js';
-import { createWindowAndView, removeDisconnectView, showDisconnectView } from '../legacy/windows.js';
+import { legacyApp } from '../legacy/app-object.js';
+import { isOnline, onlineStatusWindow } from '../legacy/network-status.js';
+import { protocolRegistration, registerLegacyPageMessages, sessionCookiePersistence } from '../legacy/start-hooks.js';
+import { getLoginPageUrl } from '../legacy/urls.js';
+import { createNewWindow, createWindowAndView, reloadAllViews, removeDisconnectView, showDisconnectView } from '../legacy/windows.js';
+import { setApplicationMenu } from '../services/menu.js';
+import { onNotifications } from '../services/notifications.js';
+import { appTray } from '../services/tray.js';
+import { registerLegacyProviders } from './legacy-providers.js';
+import { startDesktopInstallAndUpdaterChecks } from './start-checks.js';
+import { initWindowsShortcuts } from './windows-shortcuts.js';
 
-// What the entry does for the legacy runtime's windows at start: the saved windows come back,
-// and the power events keep them for the next start.
+// The legacy runtime's start, loaded only when the entry chooses this runtime: its two phases,
+// the saved windows coming back, and the power events that keep them for the next start.
+
+export { doProtocolLink } from './launch-links.js';
 
 const MAX_RESTORED_WINDOWS = 5;
 
@@ -49,4 +62,50 @@ export function powerMonitorInit(): void {
   powerMonitor.on('lock-screen', () => measureEvent('power_monitor_lock_screen'));
   powerMonitor.on('shutdown', () => measureEvent('power_monitor_shutdown'));
   powerMonitor.on('unlock-screen', () => measureEvent('power_monitor_unlock_screen'));
+}
+
+/** The application object's operations for the legacy runtime's pages and windows. */
+function setLegacyAppOperations(): void {
+  legacyApp.newWindowOpen = (url?: string) => createNewWindow(url);
+  legacyApp.showDisconnectView = showDisconnectView;
+  legacyApp.removeDisconnectView = removeDisconnectView;
+  legacyApp.readyOnline = () => {
+    if (!isOnline()) showDisconnectView();
+  };
+  legacyApp.reloadAll = (windowId?: number | string) => reloadAllViews(windowId);
+}
+
+/** The first phase, one step after the other in one turn. */
+export function startLegacyFirstPhase(): void {
+  logger.info('Starting app...');
+  registerLegacyProviders();
+  setLegacyAppOperations();
+  app_store.create();
+  powerMonitorInit();
+  app_store.defaultInstallationInfoSet();
+  sessionCookiePersistence.init();
+  protocolRegistration.init();
+  initWindowsShortcuts(legacyApp);
+  onlineStatusWindow.create();
+  appTray.create();
+  errorInit();
+  registerLegacyPageMessages();
+  onNotifications();
+}
+
+/** The second phase, in a later turn than the first. */
+export function startLegacySecondPhase(): void {
+  setApplicationMenu();
+  app.on('activate', () => {
+    // The hidden online-status window is always there: one window means no legacy window.
+    if (BrowserWindow.getAllWindows().length === 1) restoreAllTabs(false);
+  });
+  startDesktopInstallAndUpdaterChecks();
+  if (app_store.getRestoreTabs() === true) {
+    measureEvent('app_startup_restore_tabs');
+    restoreAllTabs(true);
+  } else {
+    measureEvent('app_startup_new_window');
+    legacyApp.newWindowOpen?.(getLoginPageUrl());
+  }
 }

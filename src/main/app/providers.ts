@@ -2,14 +2,13 @@ import { registerLegacyViewSource } from '../core/broadcast.js';
 import { registerLogTailReader } from '../core/error-report.js';
 import { registerForcedQuit } from '../core/quit-request.js';
 import { registerLegacyTabsProvider, registerLoginItemProvider } from '../core/store.js';
-import { registerNotificationCount, registerTelemetryWindowFacts } from '../core/telemetry.js';
+import { registerTelemetryWindowFacts } from '../core/telemetry.js';
 import { getAllViewsAndWindows, getOnlineStatusWindow, viewMap } from '../legacy/registries.js';
 import { cleanAllTabs } from '../legacy/tab-records.js';
 import type { LegacyWindow } from '../legacy/types.js';
 import { generateTabId, getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/window-helpers.js';
 import { readLastUpdateLogs } from '../services/log-tail.js';
 import { getLoginItemState, setOpenAtLogin } from '../services/login-item.js';
-import { shownNotificationIds } from '../services/notifications.js';
 import { forceQuite } from './force-quit.js';
 
 /**
@@ -31,6 +30,5 @@ export function registerCoreProviders(): void {
     selectedTabId: (window) => (window as LegacyWindow | null | undefined)?.selectedTabId,
     hiddenWindow: () => getOnlineStatusWindow() ?? undefined,
   });
-  registerNotificationCount(() => shownNotificationIds.size);
   registerForcedQuit(forceQuite);
 }

@@ -6,11 +6,10 @@ import type { LegacyAppFields } from '../legacy/app-object.js';
 import { getFocusedWindowSafe } from '../legacy/window-helpers.js';
 import { closeCurrentTab, closeTab, createNewTab } from '../legacy/windows.js';
 import { openNewWindowForRuntime } from '../services/menu.js';
-import { isV2Active } from '../services/runtime-choice.js';
-import { sendDesktopTabsCommand } from '../services/tabs-command.js';
+import { offerToRuntimeV2 } from '../services/runtime-hooks.js';
 
 function newTab(): void {
-  if (isV2Active() && sendDesktopTabsCommand({ kind: 'new-tab' })) return;
+  if (offerToRuntimeV2({ kind: 'new-tab' })) return;
   createNewTab('', false);
 }
 
@@ -19,7 +18,7 @@ function newWindow(): void {
 }
 
 function closeSelectedTab(): void {
-  if (isV2Active() && sendDesktopTabsCommand({ kind: 'close-active' })) return;
+  if (offerToRuntimeV2({ kind: 'close-active' })) return;
   const window = getFocusedWindowSafe();
   if (window?.selectedTabId) closeTab(window.selectedTabId, window);
   else closeCurrentTab();

@@ -66,6 +66,16 @@ export function getConfiguredProtocolOpenList(): string[] {
   return getConfiguredProtocolSchemes().map((scheme) => `${scheme}:`);
 }
 
+/** The last argument that is a link of a configured deep-link scheme, if any. */
+export function lastProtocolUrlInArgs(args: readonly unknown[] | null | undefined): string | null {
+  if (!Array.isArray(args)) return null;
+  for (let i = args.length - 1; i >= 0; i -= 1) {
+    const arg: unknown = args[i];
+    if (typeof arg === 'string' && isConfiguredProtocolUrl(arg)) return arg;
+  }
+  return null;
+}
+
 /** "KELMORA://board/1?x=1" -> "/board/1?x=1", "kelmora:login" -> "/login"; null for other URLs. */
 export function protocolPathFromUrl(text: unknown): string | null {
   if (typeof text !== 'string') return null;

@@ -5,7 +5,7 @@ import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { isV2Active } from '../services/runtime-choice.js';
-import { forceV2TabbedAuthLogout } from '../v2/host/tabbed-host.js';
+import { runtimeV2Hooks } from '../services/runtime-hooks.js';
 import { isServiceCookieDomain, serviceCookieUrl } from './start-hooks.js';
 import { getLoginPageUrl } from './urls.js';
 import { createWindowAndView, legacyWindows } from './windows.js';
@@ -25,8 +25,9 @@ async function removeServiceCookies(): Promise<void> {
 export function cleanLogout(source = 'unknown'): void {
   measureEvent('clean_logout', { source });
   globalData.from_login = true;
-  if (isV2Active()) {
-    forceV2TabbedAuthLogout(`clean-logout:${source}`).catch((error: unknown) => {
+  const v2 = isV2Active() ? runtimeV2Hooks() : null;
+  if (v2) {
+    v2.signOut(`clean-logout:${source}`).catch((error: unknown) => {
       logger.warn('clean logout: V2 sign-out failed', errorMessage(error));
     });
     return;

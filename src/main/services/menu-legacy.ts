@@ -58,6 +58,11 @@ export function openLegacyNewWindow(): void {
   if (getValidWindows().length === 0) createNewWindow(getLoginPageUrl());
 }
 
+/** A legacy window on the new-tab page, signed in or not. */
+export function openLegacyWindow(): void {
+  createNewWindow();
+}
+
 export function closeLegacyCurrentTab(): void {
   closeCurrentTab();
 }

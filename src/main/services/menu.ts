@@ -6,33 +6,19 @@ import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
 import { errorMessage } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
-import { cleanLogout } from '../legacy/logout.js';
-import { createV2TabbedHost } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
+import { openV2Window as openV2TabbedWindow } from '../v2/tabs/window-opener.js';
 import { checkMacInstallationError } from './install-location.js';
-import { exportDesktopLogs } from './log-export.js';
-import {
-  closeLegacyCurrentTab,
-  createLegacyNewTab,
-  navigateLegacyFocusedView,
-  openLegacyFocusedViewDevTools,
-  openLegacyNewWindow,
-  applyLegacyFocusedViewZoom,
-  reloadCurrentTab,
-  reloadLegacyViews,
-  selectNextTab,
-  selectPreviousTab,
-  userIsSignedIn,
-} from './menu-legacy.js';
 import { resetApplicationData } from './reset-data.js';
 import { isV2Active } from './runtime-choice.js';
-import { sendDesktopTabsCommand } from './tabs-command.js';
+import { legacyRuntimeHooks, logOut, offerToRuntimeV2, type LegacyRuntimeHooks } from './runtime-hooks.js';
 import type { DesktopTabsCommand } from './tabs-command.js';
-import { checkForUpdates } from './updater/index.js';
 
 // The program's menus as templates: each call builds a fresh list whose labels are looked up
 // now. Items that act on tabs, history, zoom or developer tools offer their command to runtime
-// V2 first and run their legacy action only when it was not taken.
+// V2 first and run their legacy action only when it was not taken. Both runtimes reach these
+// through what they registered at their start (runtime-hooks.ts); the updater and the logs
+// export load when their item is chosen.
 
 export type MenuTemplate = MenuItemConstructorOptions[];
 type Item = MenuItemConstructorOptions;
@@ -70,7 +56,17 @@ const separator = (): Item => ({ type: 'separator' });
 
 /** Offers a command to runtime V2: true when runtime V2 runs and took it. */
 function offer(command: DesktopTabsCommand): boolean {
-  return isV2Active() && sendDesktopTabsCommand(command);
+  return offerToRuntimeV2(command);
+}
+
+type LegacyAction = (legacy: LegacyRuntimeHooks) => void;
+
+/** Runs a legacy action when the legacy runtime has started (no legacy window exists before). */
+function legacyAction(run: LegacyAction): () => void {
+  return () => {
+    const legacy = legacyRuntimeHooks();
+    if (legacy) run(legacy);
+  };
 }
 
 /** The View menu's offer: any exception is a failed offer. */
@@ -84,23 +80,25 @@ export function routeDesktopV2MenuCommand(kind: string): boolean {
 }
 
 /** A click that offers `command` and otherwise runs `legacy` (none: nothing). */
-function offering(command: DesktopTabsCommand, legacy?: () => void): () => void {
+function offering(command: DesktopTabsCommand, legacy?: LegacyAction): () => void {
+  const fallback = legacy ? legacyAction(legacy) : undefined;
   return () => {
     if (offer(command)) return;
-    legacy?.();
+    fallback?.();
   };
 }
 
-function viewOffering(kind: string, legacy?: () => void): () => void {
+function viewOffering(kind: string, legacy?: LegacyAction): () => void {
+  const fallback = legacy ? legacyAction(legacy) : undefined;
   return () => {
     if (routeDesktopV2MenuCommand(kind)) return;
-    legacy?.();
+    fallback?.();
   };
 }
 
 /** One more V2 window, without restoring the saved session; nothing waits for it. */
 export function openV2Window(): void {
-  createV2TabbedHost({ url: getDefaultV2AppUrl(), shellMode: true, forceNewWindow: true, skipSessionRestore: true }).catch((error: unknown) =>
+  openV2TabbedWindow({ url: getDefaultV2AppUrl(), shellMode: true, forceNewWindow: true, skipSessionRestore: true }).catch((error: unknown) =>
     logError(error, 'menu-new-window'),
   );
 }
@@ -111,7 +109,7 @@ export function openNewWindowForRuntime(): void {
     openV2Window();
     return;
   }
-  openLegacyNewWindow();
+  legacyRuntimeHooks()?.openLegacyNewWindow();
 }
 
 function fileMenu(): Item {
@@ -123,8 +121,8 @@ function fileMenu(): Item {
         accelerator: 'CmdOrCtrl+T',
         id: 'newTab',
         enabled: true,
-        click: offering({ kind: 'new-tab' }, () => {
-          if (userIsSignedIn()) createLegacyNewTab();
+        click: offering({ kind: 'new-tab' }, (legacy) => {
+          if (legacy.userIsSignedIn()) legacy.createLegacyNewTab();
         }),
       },
       { label: desktopT('desktop.menu.new_window'), accelerator: 'CmdOrCtrl+N', id: 'newWindow', enabled: true, click: openNewWindowForRuntime },
@@ -154,7 +152,7 @@ function devToolsItem(label: string, accelerator: string): Item {
     accelerator,
     visible: false,
     acceleratorWorksWhenHidden: true,
-    click: viewOffering('open-devtools-active', openLegacyFocusedViewDevTools),
+    click: viewOffering('open-devtools-active', (legacy) => legacy.openLegacyFocusedViewDevTools()),
   };
 }
 
@@ -165,9 +163,9 @@ function viewMenu(): Item {
       devToolsItem('Open Dev Tool', 'CmdOrCtrl+Alt+I'),
       devToolsItem('Open Desktop V2 Active WCV DevTools', 'CmdOrCtrl+Alt+J'),
       ...(isMacOS ? [] : [devToolsItem('Open Dev Tool', 'F12')]),
-      { label: desktopT('desktop.menu.reset_zoom'), accelerator: 'CmdOrCtrl+0', click: viewOffering('view-zoom-reset', () => applyLegacyFocusedViewZoom('reset')) },
-      { label: desktopT('desktop.menu.zoom_in'), accelerator: 'CmdOrCtrl+Plus', click: viewOffering('view-zoom-in', () => applyLegacyFocusedViewZoom('in')) },
-      { label: desktopT('desktop.menu.zoom_out'), accelerator: 'CmdOrCtrl+-', click: viewOffering('view-zoom-out', () => applyLegacyFocusedViewZoom('out')) },
+      { label: desktopT('desktop.menu.reset_zoom'), accelerator: 'CmdOrCtrl+0', click: viewOffering('view-zoom-reset', (legacy) => legacy.applyLegacyFocusedViewZoom('reset')) },
+      { label: desktopT('desktop.menu.zoom_in'), accelerator: 'CmdOrCtrl+Plus', click: viewOffering('view-zoom-in', (legacy) => legacy.applyLegacyFocusedViewZoom('in')) },
+      { label: desktopT('desktop.menu.zoom_out'), accelerator: 'CmdOrCtrl+-', click: viewOffering('view-zoom-out', (legacy) => legacy.applyLegacyFocusedViewZoom('out')) },
       separator(),
       localizedRoleMenuItem('togglefullscreen'),
       { label: desktopT('desktop.menu.toggle_sidebar'), accelerator: 'CmdOrCtrl+/', click: viewOffering('toggle-sidebar') },
@@ -182,12 +180,12 @@ function historyMenu(): Item {
       {
         label: desktopT('desktop.menu.back'),
         accelerator: isMacOS ? 'Command+[' : 'Alt+Left',
-        click: offering({ kind: 'go-back' }, () => navigateLegacyFocusedView('back')),
+        click: offering({ kind: 'go-back' }, (legacy) => legacy.navigateLegacyFocusedView('back')),
       },
       {
         label: desktopT('desktop.menu.forward'),
         accelerator: isMacOS ? 'Command+]' : 'Alt+Right',
-        click: offering({ kind: 'go-forward' }, () => navigateLegacyFocusedView('forward')),
+        click: offering({ kind: 'go-forward' }, (legacy) => legacy.navigateLegacyFocusedView('forward')),
       },
     ],
   };
@@ -202,11 +200,13 @@ function refreshItem(accelerator: 'CmdOrCtrl+R' | 'F5'): Item {
       const routedToV2 = offer({ kind: 'reload' });
       logger.info(`[tovi-runtime-v2] [menu-tabs] reload accelerator ${JSON.stringify({ accelerator, routedToV2 })}`);
       if (routedToV2) return;
+      const legacy = legacyRuntimeHooks();
+      if (!legacy) return;
       if (accelerator === 'F5') {
-        reloadCurrentTab();
+        legacy.reloadCurrentTab();
         measureEvent('refresh_current_tab', { key: 'F5' });
       } else {
-        reloadCurrentTab('CmdOrCtrl+R');
+        legacy.reloadCurrentTab('CmdOrCtrl+R');
       }
     },
   };
@@ -219,10 +219,10 @@ function switchItem(direction: 'next' | 'previous', accelerator: string, hidden 
     label: desktopT(direction === 'next' ? 'desktop.menu.select_next_tab' : 'desktop.menu.select_previous_tab'),
     accelerator,
     ...(hidden ? { visible: false, acceleratorWorksWhenHidden: true } : {}),
-    click: offering({ kind }, () => {
-      if (!userIsSignedIn()) return;
-      if (direction === 'next') selectNextTab();
-      else selectPreviousTab();
+    click: offering({ kind }, (legacy) => {
+      if (!legacy.userIsSignedIn()) return;
+      if (direction === 'next') legacy.selectNextTab();
+      else legacy.selectPreviousTab();
       // Both directions record the same event; only the key tells them apart.
       measureEvent('select_next_tab', { key: accelerator });
     }),
@@ -245,7 +245,7 @@ function tabsMenu(): Item {
       separator(),
       refreshItem('CmdOrCtrl+R'),
       refreshItem('F5'),
-      { label: desktopT('desktop.menu.reload_all_pages'), accelerator: 'CmdOrCtrl+Shift+Option+R', click: offering({ kind: 'reload' }, reloadLegacyViews) },
+      { label: desktopT('desktop.menu.reload_all_pages'), accelerator: 'CmdOrCtrl+Shift+Option+R', click: offering({ kind: 'reload' }, (legacy) => legacy.reloadLegacyViews()) },
       separator(),
       switchItem('previous', 'CmdOrCtrl+Option+Left'),
       switchItem('next', 'CmdOrCtrl+Option+Right'),
@@ -255,7 +255,7 @@ function tabsMenu(): Item {
       switchItem('previous', 'Ctrl+PageUp'),
       ...indexItems,
       separator(),
-      { label: desktopT('desktop.menu.close_tab'), accelerator: 'CmdOrCtrl+W', id: 'closeTab', click: offering({ kind: 'close-active' }, closeLegacyCurrentTab) },
+      { label: desktopT('desktop.menu.close_tab'), accelerator: 'CmdOrCtrl+W', id: 'closeTab', click: offering({ kind: 'close-active' }, (legacy) => legacy.closeLegacyCurrentTab()) },
     ],
   };
 }
@@ -269,9 +269,11 @@ function windowMenu(): Item {
 
 function checkForUpdatesFromHelp(): void {
   measureEvent('check_for_updates');
-  checkForUpdates({ source: 'help_menu' }).catch((error: unknown) => {
-    logger.warn('[menu] check for updates failed', errorMessage(error));
-  });
+  import('./updater/index.js')
+    .then(({ checkForUpdates }) => checkForUpdates({ source: 'help_menu' }))
+    .catch((error: unknown) => {
+      logger.warn('[menu] check for updates failed', errorMessage(error));
+    });
 }
 
 function helpMenu(): Item {
@@ -286,9 +288,12 @@ function helpMenu(): Item {
 
 /** The export shows its own dialogs; only a written bundle is recorded. */
 function exportLogsFromHelp(): void {
-  void exportDesktopLogs().then((result) => {
-    if (result.ok) measureEvent('export_desktop_logs');
-  });
+  import('./log-export.js')
+    .then(({ exportDesktopLogs }) => exportDesktopLogs())
+    .then((result) => {
+      if (result.ok) measureEvent('export_desktop_logs');
+    })
+    .catch((error: unknown) => logger.warn('[menu] logs export failed', errorMessage(error)));
 }
 
 /**
@@ -321,7 +326,7 @@ export function defaultAppInfoMenu(): Item {
 }
 
 export function logOutMenuItem(source: string): Item {
-  return { label: desktopT('desktop.menu.log_out'), click: () => cleanLogout(source) };
+  return { label: desktopT('desktop.menu.log_out'), click: () => logOut(source) };
 }
 
 /** Builds and installs the application menu: the macOS one there, else the common menus. */

@@ -5,7 +5,7 @@ import nodeNotifier from 'node-notifier';
 import { appId, envOrigin, isMacOS, isWindows } from '../core/env.js';
 import { ICON_URL_PNG } from '../core/icons.js';
 import { logger } from '../core/log.js';
-import { measureEvent } from '../core/telemetry.js';
+import { measureEvent, registerNotificationCount } from '../core/telemetry.js';
 import { validUrl } from '../core/utils.js';
 import { errorMessage, isRecord } from '../core/values.js';
 import { onLegacyMessage } from '../legacy/ipc-guard.js';
@@ -31,6 +31,8 @@ export interface NotificationRequest {
 
 /** Ids of inbox items that "addNotification" has shown (text or number, compared as sent). */
 export const shownNotificationIds = new Set<string | number>();
+// The usage events count the notifications shown and not yet released.
+registerNotificationCount(() => shownNotificationIds.size);
 
 // Notifications stay referenced until they close, so that their click still arrives.
 const liveNotifications = new Set<Notification>();

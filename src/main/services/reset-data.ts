@@ -4,7 +4,7 @@ import { SettingsProvider } from '../core/settings-provider.js';
 import { measureEvent } from '../core/telemetry.js';
 import { errorMessage } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
-import { cleanLogout } from '../legacy/logout.js';
+import { logOut } from './runtime-hooks.js';
 
 // The Help menu's reset: after a confirmation, wipe the legacy runtime's browsing data and
 // settings, then sign out. Runtime V2's own partition is cleared only by its sign-out.
@@ -54,7 +54,7 @@ export function resetApplicationData(): void {
       if (response !== 0) return;
       measureEvent('reset_application_data');
       clearStorage();
-      cleanLogout('reset_application_data');
+      logOut('reset_application_data');
     })
     .catch((error: unknown) => logger.warn('[reset] reset of application data failed', errorMessage(error)));
 }

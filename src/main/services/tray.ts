@@ -7,9 +7,9 @@ import { requestForcedQuit } from '../core/quit-request.js';
 import { errorMessage } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
 import { getValidWindows } from '../legacy/window-helpers.js';
-import { createNewWindow } from '../legacy/windows.js';
 import { createMenuTemplateCommon, defaultAppInfoMenu, logOutMenuItem, openV2Window } from './menu.js';
 import { isV2Active } from './runtime-choice.js';
+import { legacyRuntimeHooks } from './runtime-hooks.js';
 
 // One tray icon for the life of the process, in both runtimes.
 
@@ -25,7 +25,7 @@ function openWindow(): void {
     openV2Window();
     return;
   }
-  createNewWindow();
+  legacyRuntimeHooks()?.openLegacyWindow();
 }
 
 export function createTrayMenuTemplate(): MenuItemConstructorOptions[] {
