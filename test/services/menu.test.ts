@@ -131,11 +131,13 @@ describe('Help menu', () => {
     const downloads = ctx.app.getPath('downloads');
     const item = submenu(menu.createMenuTemplateCommon()[6]).find((entry) => entry.label === desktopT('desktop.menu.export_logs'));
     (item?.click as () => void)();
+    // The export's modules load when it is first asked for.
+    const loaded = { timeout: 10_000 };
     if (outcome === 'written') {
-      await vi.waitFor(() => expect(eventNames()).toContain('export_desktop_logs'));
+      await vi.waitFor(() => expect(eventNames()).toContain('export_desktop_logs'), loaded);
       expect(fs.readdirSync(downloads)).toEqual([expect.stringMatching(/^tovi-desktop-logs-.+\.tovi-logbundle$/)]);
     } else {
-      await vi.waitFor(() => expect(ctx.standin.records.dialogs).toHaveLength(1));
+      await vi.waitFor(() => expect(ctx.standin.records.dialogs).toHaveLength(1), loaded);
       await ctx.standin.flush();
       expect(eventNames()).not.toContain('export_desktop_logs');
       expect(fs.readdirSync(downloads)).toEqual([]);

@@ -18,6 +18,7 @@ beforeEach(async () => {
 
 async function legacyWindow() {
   (await import('../../src/main/app/providers.js')).registerCoreProviders();
+  (await import('../../src/main/app/legacy-providers.js')).registerLegacyProviders();
   const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
   const { tabViews, tabUrls, giveTopBar } = await legacyState();
   const window = createWindowAndView({ isStartup: false, startLink: 'https://app.tovi.example/board/1' });

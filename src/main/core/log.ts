@@ -42,6 +42,35 @@ export function configureLogOutputs(packaged: boolean = isPackagedRun()): void {
 
 configureLogOutputs();
 
+function takesLevel(transport: unknown, level: string): boolean {
+  if (typeof transport !== 'function') return false;
+  const least = (transport as { level?: unknown }).level;
+  if (least === false) return false;
+  // As the writer compares them, over its own levels: a level it does not know lets the line through.
+  const pass = log.levels.indexOf(least as string);
+  const check = log.levels.indexOf(level);
+  return pass === -1 || check === -1 || check <= pass;
+}
+
+/** Whether any output of the writer takes lines of `level` now; outputs change at any time. */
+export function isLogLevelTaken(level: LogLevel): boolean {
+  const asWritten = level === 'log' ? 'info' : level;
+  for (const transport of Object.values(log.transports)) {
+    if (takesLevel(transport, asWritten)) return true;
+  }
+  return false;
+}
+
+/**
+ * An info line of a hot path, written once per request (the bridge's outcome lines). The writer
+ * sets every line up in full (its date, variables and list of outputs) even when no output takes
+ * it; such a line is dropped here before that work. Whenever an output takes it, or the writer
+ * buffers, it is an ordinary info line.
+ */
+export function logHotPathInfo(text: string): void {
+  if (log.buffering.enabled || isLogLevelTaken('info')) log.info(text);
+}
+
 /** Points the file transport at `fileName` inside `dir` (the platform's logs folder). */
 export function pointLogAtFile(dir: string, fileName: string): string {
   const filePath = path.join(dir, fileName);

@@ -45,8 +45,9 @@ export function userIsSignedIn(): boolean {
   return hasUserInfo() === true;
 }
 
-export function createLegacyNewTab(): void {
-  createNewTab();
+/** A tab in the focused legacy window: the new-tab page, or `url`. */
+export function createLegacyNewTab(url?: string): void {
+  createNewTab(url);
 }
 
 /** A legacy window for a signed-in user; signed out, the login page only while no window is open. */

@@ -11,7 +11,7 @@ import { errorMessage, isRecord } from '../core/values.js';
 import { onLegacyMessage } from '../legacy/ipc-guard.js';
 import { viewMap, windowMap } from '../legacy/registries.js';
 import { forceFocusApp, getCurrentFocusedView } from '../legacy/window-helpers.js';
-import { createNewTab } from '../legacy/windows.js';
+import { legacyRuntimeHooks } from './runtime-hooks.js';
 
 // System notifications, the Windows toast, the legacy inbox messages and the unread badge.
 
@@ -194,7 +194,7 @@ function onInboxClick(inbox: Record<string, unknown>, targetPath: string, id: st
   forceFocusApp();
   if (targetPath) {
     const address = inboxTargetUrl(targetPath);
-    if (address) createNewTab(address);
+    if (address) legacyRuntimeHooks()?.createLegacyNewTab(address);
     else logger.warn(`${LEGACY_TAG} notification target is not on the internal origin; dropped`);
   } else {
     const view = getCurrentFocusedView(true);

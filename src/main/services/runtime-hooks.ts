@@ -17,7 +17,8 @@ export interface RuntimeV2Hooks {
 /** What the legacy runtime offers once it runs: the actions behind menu and tray items. */
 export interface LegacyRuntimeHooks {
   userIsSignedIn(): boolean;
-  createLegacyNewTab(): void;
+  /** A tab in the focused legacy window: the new-tab page, or `url`. */
+  createLegacyNewTab(url?: string): void;
   openLegacyNewWindow(): void;
   /** A legacy window on the new-tab page (the tray's Open). */
   openLegacyWindow(): void;

@@ -1,6 +1,6 @@
 import { ipcMain } from 'electron';
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
-import { logger } from '../../core/log.js';
+import { logger, logHotPathInfo } from '../../core/log.js';
 import { EVENT_NAMES, record } from '../../core/v2-telemetry.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import { ALL_INVOKE_CHANNELS, LOG, isBridgeChannel, isUnsupportedChannel } from './channels/index.js';
@@ -78,22 +78,31 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
-/** Answers one request; never raises. */
-export async function _dispatch(channel: string, payload: unknown, context?: BridgeHandlerContext): Promise<BridgeEnvelope> {
+/**
+ * Answers one request: the envelope itself when the handler answered at once, else a promise of
+ * it. Never raises, and the promise never rejects.
+ */
+function dispatchNow(channel: string, payload: unknown, context?: BridgeHandlerContext): BridgeEnvelope | Promise<BridgeEnvelope> {
   const handler = isBridgeChannel(channel) ? handlerTable.get(channel) : undefined;
   if (!handler) return errorEnvelope(ERROR_CODES.UNKNOWN_CHANNEL, `unknown channel "${channel}"`, null);
 
   const problem = validatePayload(channel, payload);
   if (problem) return errorEnvelope(ERROR_CODES.VALIDATION_FAILED, problem, null);
 
+  let answer: unknown;
   try {
-    const answer: unknown = handler(payload, context ?? {});
-    // Most handlers answer at once; only a promise is waited for.
-    const data: unknown = isThenable(answer) ? await answer : answer;
-    return okEnvelope(data);
+    answer = handler(payload, context ?? {});
   } catch (raised) {
     return _envelopeFromError(raised);
   }
+  // Most handlers answer at once; only a promise is waited for.
+  if (!isThenable(answer)) return okEnvelope(answer);
+  return Promise.resolve(answer).then(okEnvelope, _envelopeFromError);
+}
+
+/** Answers one request; never raises. */
+export async function _dispatch(channel: string, payload: unknown, context?: BridgeHandlerContext): Promise<BridgeEnvelope> {
+  return dispatchNow(channel, payload, context);
 }
 
 // --- addresses in log lines -------------------------------------------------------------------
@@ -142,11 +151,12 @@ function tellObservers(channel: string, event: IpcMainInvokeEvent): void {
   }
 }
 
-function reportOutcome(channel: string, envelope: BridgeEnvelope): void {
+function reportOutcome(channel: string, envelope: BridgeEnvelope): BridgeEnvelope {
   try {
     if (envelope.ok) {
-      logger.info(`${LOG} ${channel} -> ok`);
-      return;
+      // One line per request: cheap while no log output takes it.
+      logHotPathInfo(`${LOG} ${channel} -> ok`);
+      return envelope;
     }
     const { code, message } = envelope.error;
     logger.warn(`${LOG} ${channel} -> error ${JSON.stringify({ code, message: redactAddressesInText(message) })}`);
@@ -154,29 +164,31 @@ function reportOutcome(channel: string, envelope: BridgeEnvelope): void {
   } catch {
     // Reporting never changes the answer.
   }
+  return envelope;
 }
 
-async function answerRequest(channel: BridgeChannel, event: IpcMainInvokeEvent, payload: unknown): Promise<BridgeEnvelope> {
-  let envelope: BridgeEnvelope;
+/** The envelope of one request, at once when nothing had to be waited for. */
+function answerRequest(channel: BridgeChannel, event: IpcMainInvokeEvent, payload: unknown): BridgeEnvelope | Promise<BridgeEnvelope> {
+  let outcome: BridgeEnvelope | Promise<BridgeEnvelope>;
   tellObservers(channel, event);
   try {
     const facts = readBridgeSenderFacts(event);
     const verdict = evaluateBridgeSender(channel, facts);
     if (verdict.ok) {
-      envelope = await _dispatch(channel, payload, { senderPage: event.sender });
+      outcome = dispatchNow(channel, payload, { senderPage: event.sender });
     } else {
       logger.warn(
         `${LOG} ${channel} sender refused ${JSON.stringify({ reason: verdict.reason, url: safeUrlForLogging(facts.url) })}`,
       );
-      envelope = errorEnvelope(ERROR_CODES.SENDER_REJECTED, 'bridge requests are only served to pages of this program', {
+      outcome = errorEnvelope(ERROR_CODES.SENDER_REJECTED, 'bridge requests are only served to pages of this program', {
         reason: verdict.reason,
       });
     }
   } catch (raised) {
-    envelope = errorEnvelope(ERROR_CODES.HANDLER_THREW, raisedMessage(raised), null);
+    outcome = errorEnvelope(ERROR_CODES.HANDLER_THREW, raisedMessage(raised), null);
   }
-  reportOutcome(channel, envelope);
-  return envelope;
+  if (isThenable(outcome)) return outcome.then((envelope) => reportOutcome(channel, envelope));
+  return reportOutcome(channel, outcome);
 }
 
 // --- registration --------------------------------------------------------------------------------
