@@ -1,8 +1,9 @@
 import { app, globalShortcut } from 'electron';
 import type { BrowserWindow, Event } from 'electron';
 import { remoteDebuggingSwitches } from './app/launch-policy.js';
+import { fenceDefaultSession, installPageBaseline } from './app/page-fences.js';
 import { registerCoreProviders } from './app/providers.js';
-import { appEnv, appLogFileName, isMacOS, isWindows, pkg, productName } from './core/env.js';
+import { appEnv, appLogFileName, isDevelopmentEnv, isMacOS, isWindows, pkg, productName } from './core/env.js';
 import { globalData } from './core/global-data.js';
 import { logger, pointLogAtFile } from './core/log.js';
 import { isConfiguredProtocolUrl, lastProtocolUrlInArgs, protocolPathFromUrl, redactProtocolUrl } from './core/protocol-url.js';
@@ -203,6 +204,7 @@ async function startLegacyRuntime(): Promise<RuntimeKind> {
 function runReadySequence(): void {
   logger.info('app is ready');
   logIdentity();
+  fenceDefaultSession();
   if (singleInstanceRefused) {
     markStarted(null);
     return;
@@ -218,6 +220,7 @@ function runReadySequence(): void {
 // Before ready, in order
 
 registerCoreProviders();
+installPageBaseline();
 try {
   pointLogAtFile(app.getPath('logs'), appLogFileName);
 } catch (error) {
@@ -254,6 +257,7 @@ legacyApp.window = null;
 
 app.commandLine.appendSwitch('disable-features', 'FormControlsRefresh');
 app.commandLine.appendSwitch('no-proxy-server');
-const remoteDebugging = remoteDebuggingSwitches(process.env.TOVI_DESKTOP_V2_CDP_PORT);
-if (remoteDebugging.reason) logger.warn('[cdp] TOVI_DESKTOP_V2_CDP_PORT names no port; remote debugging stays off');
+const remoteDebugging = remoteDebuggingSwitches(process.env.TOVI_DESKTOP_V2_CDP_PORT, { packaged: !isDevelopmentEnv });
+if (remoteDebugging.reason === 'not-a-port') logger.warn('[cdp] TOVI_DESKTOP_V2_CDP_PORT names no port; remote debugging stays off');
+if (remoteDebugging.reason === 'packaged-build') logger.warn('[cdp] TOVI_DESKTOP_V2_CDP_PORT is ignored in a packaged build');
 for (const [name, value] of remoteDebugging.switches) app.commandLine.appendSwitch(name, value);

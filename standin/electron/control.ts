@@ -498,10 +498,30 @@ export const standin = {
       const details = { message, level, lineNumber: options.lineNumber ?? 1, sourceId: options.sourceId ?? target.getURL(), frame: target.mainFrame };
       target.emit('console-message', { preventDefault() {}, defaultPrevented: false, ...details }, levels[level], message, details.lineNumber, details.sourceId);
     },
-    /** A page asks for a permission; the session's handler (or the engine's default grant) answers. */
+    /**
+     * A page asks for a permission; the session's request handler (or the engine's default grant)
+     * answers. Details as Electron gives them: the requesting frame's `requestingUrl` and
+     * `isMainFrame` (the main frame's by default), `externalURL` for "openExternal", `mediaTypes`.
+     */
     requestPermission(wc: WebContentsRef, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
       const target = wcOf(wc);
-      return target.session._requestPermission(target, permission, { requestingUrl: target.getURL(), ...details });
+      return target.session._requestPermission(target, permission, { requestingUrl: target.getURL(), isMainFrame: true, ...details });
+    },
+    /**
+     * The engine checks a permission without asking (the Permissions API, feature checks): the
+     * session's check handler (or the default grant) answers with the requesting frame's origin
+     * and details {requestingUrl, isMainFrame, securityOrigin, mediaType?}.
+     */
+    checkPermission(wc: WebContentsRef, permission: string, details: Record<string, unknown> = {}): boolean {
+      const target = wcOf(wc);
+      const requestingUrl = typeof details.requestingUrl === 'string' ? details.requestingUrl : target.getURL();
+      let origin: string;
+      try {
+        origin = new URL(requestingUrl).origin;
+      } catch {
+        origin = '';
+      }
+      return target.session._checkPermission(target, permission, origin, { requestingUrl, isMainFrame: true, securityOrigin: origin, ...details });
     },
     /** The web preferences a page was created with (partition, preload, contextIsolation, sandbox...). */
     webPreferences: (wc: WebContentsRef): Record<string, unknown> => wcOf(wc).getLastWebPreferences(),

@@ -8,6 +8,8 @@ vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../h
 const rendererHost: { page: unknown } = vi.hoisted(() => ({ page: null }));
 vi.mock('../../src/main/v2/host/renderer-host.js', () => ({ getV2WebContents: () => rendererHost.page }));
 
+const APP = 'https://app.tovi.example';
+
 let ctx: BootedProgram;
 let router: typeof import('../../src/main/services/tabs-command.js');
 
@@ -26,7 +28,8 @@ interface FakeOptions {
 
 /** A tab manager with `tabs` tabs (t0, t1, ...) of which the one at `active` is active. */
 function fakeManager({ tabs = 3, active = tabs - 1, locked = false, shell = true }: FakeOptions = {}) {
-  const shellPage = { isDestroyed: vi.fn(() => false), send: vi.fn() };
+  // On the service, so that it may hear bridge events.
+  const shellPage = { id: 9001, isDestroyed: vi.fn(() => false), send: vi.fn(), mainFrame: { url: `${APP}/home` } };
   const ids = Array.from({ length: tabs }, (_, i) => `t${i}`);
   return {
     shellPage,
@@ -215,15 +218,21 @@ describe('without a V2 tab manager', () => {
   it('sends a command unchanged to the renderer host page, else to the focused window page', async () => {
     const { BrowserWindow } = ctx.electron;
     const host = new BrowserWindow({ show: false });
+    await host.webContents.loadURL(`${APP}/home`);
     rendererHost.page = host.webContents;
     expect(router.sendDesktopTabsCommand({ kind: 'new-tab', extra: 1 })).toBe(true);
     expect(ctx.standin.pages.sends(host.webContents, 'bridge/event/desktop-tabs-command').map((s) => s.args)).toEqual([[{ kind: 'new-tab', extra: 1 }]]);
 
     rendererHost.page = null;
     const focused = new BrowserWindow({ show: true });
-    await ctx.standin.flush();
+    await focused.webContents.loadURL(`${APP}/board`);
     expect(router.sendDesktopTabsCommand({ kind: 'go-back' })).toBe(true);
     expect(ctx.standin.pages.sends(focused.webContents, 'bridge/event/desktop-tabs-command').map((s) => s.args)).toEqual([[{ kind: 'go-back' }]]);
+
+    // A page outside the service is told nothing.
+    await focused.webContents.loadURL('https://checkout.stripe.com/c/pay/1');
+    expect(router.sendDesktopTabsCommand({ kind: 'go-forward' })).toBe(false);
+    expect(ctx.standin.pages.sends(focused.webContents, 'bridge/event/desktop-tabs-command')).toHaveLength(1);
 
     focused.destroy();
     expect(router.sendDesktopTabsCommand({ kind: 'new-tab' })).toBe(false);
@@ -247,7 +256,7 @@ describe('without a V2 tab manager', () => {
       throw new Error('address blocked by the navigation policy');
     });
     const focused = new BrowserWindow({ show: true });
-    await ctx.standin.flush();
+    await focused.webContents.loadURL(`${APP}/home`);
     expect(router.sendDesktopTabsCommand({ kind: 'new-tab' })).toBe(true);
     expect(ctx.logs).toContainEqual(['warn', '[tovi-runtime-v2] [menu-bridge] tabbed dispatch threw', 'address blocked by the navigation policy']);
     expect(ctx.standin.pages.sends(focused.webContents, 'bridge/event/desktop-tabs-command')).toHaveLength(1);

@@ -1,6 +1,7 @@
+import { deepLinkTargetForLog } from '../core/protocol-url.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
-import { safeUrl } from '../core/utils.js';
+import { fixUrl } from '../core/utils.js';
 import { addHostUrl, withServiceQueryParam } from '../legacy/urls.js';
 import { getCurrentFocusedViewOfWindow, getFocusedWindowSafe } from '../legacy/window-helpers.js';
 import { createNewTab, loadIntoLegacyView } from '../legacy/windows.js';
@@ -19,7 +20,8 @@ export function doProtocolLink(linkPath: string): void {
   const window = getFocusedWindowSafe();
   const current = window ? getCurrentFocusedViewOfWindow(window, true) : undefined;
   measureEvent('do_protocol_link', {
-    requested_url: safeUrl(linkPath),
+    // A sign-in link carries its token in the path or the query: the event gets the route only.
+    requested_url: deepLinkTargetForLog(fixUrl(linkPath)?.href),
     is_new_tab: isNewTab,
     top_view_id: current?.tabId ?? null,
     focused_window_id: window?.windowId ?? null,

@@ -2,9 +2,43 @@ import { BrowserWindow } from 'electron';
 import type { WebContents } from 'electron';
 import { logger } from './log.js';
 
-// One page message to every live page of either runtime.
+// One page message to every live page of either runtime. Bridge events go only to the pages
+// that the V2 bridge lets hear them.
 
 type PageLike = Pick<WebContents, 'id' | 'isDestroyed' | 'send'>;
+
+/** Page messages on these names are bridge events; they need the bridge's consent per page. */
+export const BRIDGE_EVENT_PREFIX = 'bridge/event/';
+
+/** Whether `page` may hear the bridge event `channel`. */
+export type BridgeEventGate = (page: PageLike, channel: string) => boolean;
+
+let bridgeEventGate: BridgeEventGate | null = null;
+
+/**
+ * The V2 bridge hands over its rule of who hears bridge events. Without one no page does: the
+ * bridge's events mean nothing where the bridge does not run.
+ */
+export function registerBridgeEventGate(gate: BridgeEventGate | null): void {
+  bridgeEventGate = gate;
+}
+
+/** Whether `page` may be sent a message on `channel`: anything but a bridge event, or one the gate allows. */
+export function mayHearPageMessage(page: PageLike, channel: string): boolean {
+  if (!channel.startsWith(BRIDGE_EVENT_PREFIX)) return true;
+  try {
+    return bridgeEventGate !== null && bridgeEventGate(page, channel) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Sends one message to one page when it may hear it; true when sent. Send failures raise to the caller. */
+export function sendPageMessage(page: PageLike, channel: string, ...args: unknown[]): boolean {
+  if (!mayHearPageMessage(page, channel)) return false;
+  page.send(channel, ...args);
+  return true;
+}
 
 /** What the broadcast needs of a V2 tab manager. */
 export interface V2BroadcastTabManager {
@@ -81,7 +115,7 @@ export function sendEventToAllViews(channel: string, ...args: unknown[]): void {
     try {
       if (!page || page.isDestroyed() || reached.has(page.id)) continue;
       reached.add(page.id);
-      page.send(channel, ...args);
+      sendPageMessage(page, channel, ...args);
     } catch (error) {
       logger.warn(`[broadcast] send "${channel}" failed`, error);
     }

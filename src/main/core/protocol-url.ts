@@ -95,6 +95,42 @@ export function redactProtocolUrl(text: unknown): string {
   return `${protocolSchemeOfUrl(text) ?? getPrimaryProtocolScheme()}://<...>`;
 }
 
+// A route or parameter name reads like a word; anything longer or stranger may be a token itself.
+function nameForLog(name: string): string {
+  return /^[A-Za-z0-9_.-]{0,32}$/.test(name) ? name : '<...>';
+}
+
+/**
+ * A deep-link path for logs: its first segment, "/<...>" when more follows, and the names of its
+ * query without their values ("/auth/t0k3n?code=1" -> "/auth/<...>?code="). A sign-in link can
+ * carry its token anywhere after the first segment.
+ */
+export function protocolPathForLog(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return '';
+  const cut = path.search(/[?#]/);
+  const pathname = cut < 0 ? path : path.slice(0, cut);
+  const query = cut >= 0 && path[cut] === '?' ? path.slice(cut + 1).split('#')[0] : '';
+  const segments = pathname.replace(/^\/+/, '').split('/');
+  const first = nameForLog(segments[0] ?? '');
+  const rest = segments.slice(1).some((segment) => segment !== '') ? '/<...>' : '';
+  const names = query
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair) => `${nameForLog(pair.split('=')[0])}=`);
+  return `/${first}${rest}${names.length > 0 ? `?${names.join('&')}` : ''}`;
+}
+
+/** An address a deep link was turned into, for logs: its origin and its path as `protocolPathForLog` gives it. */
+export function deepLinkTargetForLog(address: unknown): string {
+  if (typeof address !== 'string' || address === '') return '';
+  try {
+    const url = new URL(address);
+    return `${url.origin}${protocolPathForLog(`${url.pathname}${url.search}`)}`;
+  } catch {
+    return '<invalid>';
+  }
+}
+
 /** "/oauth", "/oauth/x", "/oauth-x" and "/auth/..." are sign-in entries; "/oauth2" and "/auth" are not. */
 export function isAuthEntryPath(path: string): boolean {
   return /^\/oauth(?![A-Za-z0-9_])/.test(path) || path.startsWith('/auth/');

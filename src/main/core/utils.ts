@@ -1,3 +1,4 @@
+import { hasUserInfo, withoutUserInfo } from './address-origin.js';
 import { envOrigin } from './env.js';
 
 // Small helpers shared by both runtimes: durations and the internal-origin address helpers.
@@ -36,7 +37,7 @@ export function validUrl(text: string | null | undefined): boolean {
   try {
     if (text === 'about:blank') return false;
     const url = fixUrl(text);
-    return url !== null && url.origin === envOrigin;
+    return url !== null && !hasUserInfo(url) && url.origin === envOrigin;
   } catch {
     return false;
   }
@@ -70,6 +71,6 @@ export function safeUrl(input: string | URL | null | undefined): string {
       .join('/');
     return `${url.origin}${path}${reducedQuery(url)}`;
   } catch {
-    return cutText(text, FALLBACK_LIMIT);
+    return cutText(withoutUserInfo(text), FALLBACK_LIMIT);
   }
 }

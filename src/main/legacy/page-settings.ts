@@ -1,4 +1,5 @@
 import type { WebContents, WebPreferences } from 'electron';
+import { claimPageGuards } from '../core/page-guard-claims.js';
 import { envOrigin } from '../core/env.js';
 import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
@@ -94,6 +95,8 @@ function denyAndOpen(url: string, source?: string): { action: 'deny' } {
  * the same window-open fence.
  */
 export function fenceLegacyPage(page: WebContents): void {
+  // Guest pages are this fence's to admit, not the baseline's to refuse.
+  claimPageGuards(page, ['will-attach-webview']);
   page.setWindowOpenHandler(({ url }) => denyAndOpen(url));
   page.on('will-attach-webview', (event, webPreferences, params) => {
     forceGuestSettings(webPreferences);

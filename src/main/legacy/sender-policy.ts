@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plainOriginOf } from '../core/address-origin.js';
 import { VIDEO_CALL_SEND_CHANNELS } from './channels.js';
 
 // Who may reach the main process through a legacy message. Pure: the facts of the sending
@@ -74,11 +75,7 @@ export function isLocalPageUrl(address: string, folders: readonly string[]): boo
 }
 
 function isServiceAddress(address: string, internalOrigin: string): boolean {
-  try {
-    return new URL(address).origin === internalOrigin;
-  } catch {
-    return false;
-  }
+  return plainOriginOf(address) === internalOrigin;
 }
 
 /** Decides whether one legacy message may reach its handler. */

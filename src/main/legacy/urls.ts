@@ -1,3 +1,4 @@
+import { hasUserInfo } from '../core/address-origin.js';
 import { appEnv, envOrigin } from '../core/env.js';
 import { isLocalAppAlias } from '../core/local-hosts.js';
 import { ChromeWebData, NewTabPagePath, TopBarPagePath } from './registries.js';
@@ -183,6 +184,7 @@ export function isAppInternalNavigationUrl(text: unknown): boolean {
   } catch {
     return false;
   }
+  if (hasUserInfo(target)) return false;
   if (target.origin === internal.origin) return true;
   return !text.startsWith('/') && isLocalAppAlias(target, internal.origin);
 }

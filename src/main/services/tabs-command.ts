@@ -2,6 +2,7 @@ import { BrowserWindow, webContents } from 'electron';
 import type { WebContents } from 'electron';
 import { logger } from '../core/log.js';
 import { errorMessage, isRecord } from '../core/values.js';
+import { sendBridgeEvent } from '../v2/bridge/events.js';
 import { getV2WebContents } from '../v2/host/renderer-host.js';
 import { getV2TabManager } from '../v2/host/tabbed-host.js';
 import { getDefaultV2AppUrl } from '../v2/navigation/policy.js';
@@ -89,11 +90,8 @@ function reload(manager: TabManager, tabCount: number, activeTabId: string | nul
 function moveHistory(manager: TabManager, command: DesktopTabsCommand, kind: 'go-back' | 'go-forward', activeTabId: string): void {
   try {
     const shell = livePage(manager.getShellPage());
-    if (shell) {
-      // The web application moves its own history.
-      shell.send(DESKTOP_TABS_COMMAND_EVENT, command);
-      return;
-    }
+    // The web application moves its own history.
+    if (shell && sendBridgeEvent(shell, DESKTOP_TABS_COMMAND_EVENT, command)) return;
     if (kind === 'go-back') manager.goBack(activeTabId);
     else manager.goForward(activeTabId);
   } catch (error) {
@@ -103,7 +101,8 @@ function moveHistory(manager: TabManager, command: DesktopTabsCommand, kind: 'go
 
 function toggleSidebar(manager: TabManager, command: DesktopTabsCommand): void {
   try {
-    livePage(manager.getShellPage())?.send(DESKTOP_TABS_COMMAND_EVENT, command);
+    const shell = livePage(manager.getShellPage());
+    if (shell) sendBridgeEvent(shell, DESKTOP_TABS_COMMAND_EVENT, command);
   } catch (error) {
     warnThrown('toggle-sidebar shell dispatch threw', error);
   }
@@ -206,8 +205,7 @@ export function sendDesktopTabsCommand(command: unknown): boolean {
   try {
     const page = targetPage();
     if (!page) return false;
-    page.send(DESKTOP_TABS_COMMAND_EVENT, record);
-    return true;
+    return sendBridgeEvent(page, DESKTOP_TABS_COMMAND_EVENT, record);
   } catch (error) {
     warnThrown('send failed', error);
     return false;

@@ -46,6 +46,8 @@ export async function startUpdater(options: UpdaterOptions = {}) {
   }));
   const ctx = await bootProgram({ platform, packaged: options.packaged ?? true, service: server.origin, env: options.env });
   options.beforeLoad?.(ctx);
+  // Runtime V2's bridge is up, as in a V2 process: its events reach the service's pages.
+  await import('../../../src/main/v2/bridge/events.js');
   const updater = await import('../../../src/main/services/updater/index.js');
   const { registerUpdateCheck, updaterState } = await import('../../../src/main/services/updater/state.js');
   // Checks the program starts on its own (retries, page requests, install requests) are kept, so

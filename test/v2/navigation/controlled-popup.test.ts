@@ -222,9 +222,10 @@ describe('a flow that ends on the program\'s own scheme', () => {
     await page.loadURL(`${APP}/board/1?x=1`);
     await w.settle();
     expect(overlayRuns().at(-1)?.code).toContain('.remove()');
-    expect(w.lines('protocol-handoff overlay cleared')[0].join(' ')).toContain(`"reason":"did-finish-load:${APP}/board/1"`);
+    // Deep-link addresses reach the log as their route alone: a token may be anywhere after it.
+    expect(w.lines('protocol-handoff overlay cleared')[0].join(' ')).toContain(`"reason":"did-finish-load:${APP}/board/<...>?x="`);
     const handoff = w.lines('[popup] protocol-handoff {')[0].join(' ');
-    expect(handoff).toContain('"path":"/auth/callback"');
+    expect(handoff).toContain('"path":"/auth/<...>?code="');
     expect(JSON.stringify(w.logs)).not.toContain('xyz');
   });
 

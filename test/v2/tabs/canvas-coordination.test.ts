@@ -18,14 +18,22 @@ function tabsChanged(manager: Manager): number {
   return world.sent(manager.getShellPage(), 'bridge/event/tabs-changed').length;
 }
 
+const WARMUP_PAGE = `${APP}/canvas/warmup?__toviCanvasWarmup=1`;
+
+/** What the program loaded into a page after its warmup page. */
 function loadsOf(page: WebContents): string[] {
-  return world.standin.pages.loads(page).map((load) => load.url);
+  return world.standin.pages
+    .loads(page)
+    .map((load) => load.url)
+    .filter((url) => url !== WARMUP_PAGE);
 }
 
 /** A ready warmup view promoted into a new canvas tab that now waits for its page's acknowledgement. */
-function promotedCanvas(manager: Manager, url = `${APP}/canvas/42`): { record: TabRecord; page: WebContents } {
+async function promotedCanvas(manager: Manager, url = `${APP}/canvas/42`): Promise<{ record: TabRecord; page: WebContents }> {
   const view = new world.electron.WebContentsView({});
   manager._win.contentView.addChildView(view);
+  // The warmup page of the service, which may hear the switch in place.
+  await view.webContents.loadURL(WARMUP_PAGE);
   manager.setWarmupViewRef(view);
   manager.setCanvasWarmupReady('runtime-ready');
   const id = manager.createTab({ url, kind: 'wcv' })!;
@@ -128,7 +136,7 @@ describe('the activation acknowledgement', () => {
   ])('%s', async (_name, at, payload, result, fallback) => {
     const manager = await world.revealedShell();
     world.fakeTime();
-    const { record, page } = promotedCanvas(manager);
+    const { record, page } = await promotedCanvas(manager);
     const before = tabsChanged(manager);
     await vi.advanceTimersByTimeAsync(at);
 
@@ -172,7 +180,7 @@ describe('the activation acknowledgement', () => {
     const route = manager.createTab({ url: `${APP}/projects` })!;
     world.fakeTime();
     world.standin.pages.script(`${APP}/canvas/42`, { delayMs: 1000 });
-    const { record } = promotedCanvas(manager);
+    const { record } = await promotedCanvas(manager);
     await vi.advanceTimersByTimeAsync(300);
     if (switched) manager.activateTab(route);
 
@@ -189,7 +197,7 @@ describe('the activation acknowledgement', () => {
   it('a fallback load that throws is logged and leaves the tab loading under its load timers', async () => {
     const manager = await world.revealedShell();
     world.fakeTime();
-    const { record } = promotedCanvas(manager);
+    const { record } = await promotedCanvas(manager);
     vi.spyOn(manager, '_loadCanvasUrlWithNativeLoader').mockImplementationOnce(() => {
       throw new Error('engine busy');
     });
@@ -274,7 +282,7 @@ describe('replace with a route', () => {
   it('of a canvas still waiting for its acknowledgement leaves a ready route that no later time-out touches', async () => {
     const manager = await world.revealedShell();
     world.fakeTime();
-    const { record, page } = promotedCanvas(manager);
+    const { record, page } = await promotedCanvas(manager);
     expect(manager.replaceTabWithRouteFromSender(page, '/inbox')).toMatchObject({ ok: true, action: 'morph' });
     expect(record._awaitingCanvasActivationAck).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -13,9 +13,12 @@ function order(manager: ReturnType<TabWorld['manager']>): string[] {
 }
 
 /** A warmup view in the window whose page reported it is ready. */
-function readyWarmup(manager: ReturnType<TabWorld['manager']>): WebContentsView {
+/** A warmup view on its page of the service, reported ready. */
+async function readyWarmup(manager: ReturnType<TabWorld['manager']>): Promise<WebContentsView> {
   const view = new world.electron.WebContentsView({});
   manager._win.contentView.addChildView(view);
+  await view.webContents.loadURL(`${APP}/canvas/warmup?__toviCanvasWarmup=1`);
+  world.standin.clearRecords();
   manager.setWarmupViewRef(view);
   manager.setCanvasWarmupReady('runtime-ready');
   expect(manager._warmupState).toBe('ready');
@@ -227,7 +230,7 @@ describe('loading a new canvas', () => {
   it('promotes a ready warmup view in place and waits for its page to acknowledge', async () => {
     world.fakeTime();
     const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
-    const warmup = readyWarmup(manager);
+    const warmup = await readyWarmup(manager);
     const id = manager.createTab({ url: `${APP}/canvas/42`, kind: 'wcv', title: 'Board' })!;
     const record = manager._tabs.get(id)!;
 
@@ -244,10 +247,10 @@ describe('loading a new canvas', () => {
     expect(world.standin.pages.loads(warmup.webContents)).toEqual([]);
   });
 
-  it('loads the canvas address into the promoted view when the activation cannot be sent', () => {
+  it('loads the canvas address into the promoted view when the activation cannot be sent', async () => {
     world.fakeTime();
     const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
-    const warmup = readyWarmup(manager);
+    const warmup = await readyWarmup(manager);
     vi.spyOn(warmup.webContents, 'send').mockImplementation(() => {
       throw new Error('page gone away');
     });
@@ -261,7 +264,7 @@ describe('loading a new canvas', () => {
     expect(world.lines('desktop-canvas-activate send failed', 'warn')).toHaveLength(1);
   });
 
-  it('declares a warmup ready for over an hour stale, opens a fresh view, and lets the new warmup view go', () => {
+  it('declares a warmup ready for over an hour stale, opens a fresh view, and lets the new warmup view go', async () => {
     world.fakeTime();
     const fresh: WebContentsView[] = [];
     const manager = world.manager({
@@ -273,7 +276,7 @@ describe('loading a new canvas', () => {
         return view;
       },
     });
-    const old = readyWarmup(manager);
+    const old = await readyWarmup(manager);
     vi.advanceTimersByTime(3_600_001);
 
     const id = manager.createTab({ url: `${APP}/canvas/42`, kind: 'wcv' })!;

@@ -393,6 +393,7 @@ describe('destroy', () => {
 
     const warmup = new world.electron.WebContentsView({});
     manager._win.contentView.addChildView(warmup);
+    await warmup.webContents.loadURL(`${APP}/canvas/warmup?__toviCanvasWarmup=1`);
     manager.setWarmupViewRef(warmup);
     manager.setCanvasWarmupReady('runtime-ready');
     const promoted = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;

@@ -15,9 +15,11 @@ function tabsChanged(page: WebContents | null | undefined): unknown[] {
   return world.sent(page, 'bridge/event/tabs-changed');
 }
 
-function extraView(manager: Manager): WebContentsView {
+/** A view of the window on a page of the service (bridge events reach only such pages). */
+async function extraView(manager: Manager): Promise<WebContentsView> {
   const view = new world.electron.WebContentsView({});
   manager._win.contentView.addChildView(view);
+  await view.webContents.loadURL(`${APP}/canvas/0?__toviCanvasWarmup=1`);
   return view;
 }
 
@@ -119,11 +121,12 @@ describe('the tabs snapshot', () => {
   it('goes to the shell page and every live canvas page, then to the host\'s hook, never to the warmup or sign-in page', async () => {
     const saved: unknown[] = [];
     const manager = await world.revealedShell({ onTabsChangedSnapshot: (snapshot) => saved.push(snapshot) });
-    const warmup = extraView(manager);
+    const warmup = await extraView(manager);
     manager.setWarmupViewRef(warmup);
     const first = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     const second = manager.createTab({ url: `${APP}/canvas/2`, kind: 'wcv' })!;
     manager.createTab({ url: `${APP}/projects` });
+    await world.standin.flush();
     const gone = manager._tabs.get(second)!.view!.webContents;
     gone.close();
     world.standin.clearRecords();
@@ -331,8 +334,9 @@ describe('theme', () => {
   it('follows the system only while the page has no explicit preference, and tells every page either way', async () => {
     const manager = await world.revealedShell();
     const canvas = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
-    const warmup = extraView(manager);
+    const warmup = await extraView(manager);
     manager.setWarmupViewRef(warmup);
+    await world.standin.flush();
     const pages = [manager.getShellPage()!, manager._tabs.get(canvas)!.view!.webContents, warmup.webContents];
 
     manager.broadcastSystemAppearance({ dark: true, themeSource: 'system', reason: 'os-change' });
@@ -371,7 +375,7 @@ describe('lookups', () => {
     const a = manager.createTab({ url: `${APP}/canvas/1`, kind: 'wcv' })!;
     manager.createTab({ url: `${APP}/projects` });
     const b = manager.createTab({ url: `${APP}/canvas/2`, kind: 'wcv', insertIndex: 0 })!;
-    const warmup = extraView(manager);
+    const warmup = await extraView(manager);
     manager.setWarmupViewRef(warmup);
     const pageOf = (id: string) => manager._tabs.get(id)!.view!.webContents;
 

@@ -1,5 +1,5 @@
 import type { WebContents } from 'electron';
-import { sendEventToAllViews } from '../../core/broadcast.js';
+import { sendEventToAllViews, sendPageMessage } from '../../core/broadcast.js';
 import { appVersion } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
@@ -97,7 +97,7 @@ export function dismissDesktopUpdatePrompt(payload: unknown = {}): { ok: true } 
 }
 
 function sendToPage(page: WebContents, names: readonly string[], payload: unknown): void {
-  for (const name of names) page.send(name, payload);
+  for (const name of names) sendPageMessage(page, name, payload);
 }
 
 function syncInstallStatusToPage(page: WebContents, status: UpdateInstallStatus, reason: string): void {

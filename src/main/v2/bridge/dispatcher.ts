@@ -1,6 +1,7 @@
 import { ipcMain } from 'electron';
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
 import { logger, logHotPathInfo } from '../../core/log.js';
+import { createRateLimiter } from '../../core/rate-limit.js';
 import { EVENT_NAMES, record } from '../../core/v2-telemetry.js';
 import { safeUrlForLogging } from '../navigation/policy.js';
 import { ALL_INVOKE_CHANNELS, LOG, isBridgeChannel, isUnsupportedChannel } from './channels/index.js';
@@ -167,6 +168,21 @@ function reportOutcome(channel: string, envelope: BridgeEnvelope): BridgeEnvelop
   return envelope;
 }
 
+// A page that loops on a refused channel is logged and recorded once a minute per channel.
+const refusalReports = createRateLimiter({ limit: 1, windowMs: 60_000 });
+
+function reportRefusal(channel: string, event: IpcMainInvokeEvent, reason: string, url: string | null): void {
+  let senderId: string;
+  try {
+    senderId = String(event.sender?.id ?? '?');
+  } catch {
+    senderId = '?';
+  }
+  if (!refusalReports.take(`${senderId}:${channel}`)) return;
+  logger.warn(`${LOG} ${channel} sender refused ${JSON.stringify({ reason, url: safeUrlForLogging(url) })}`);
+  record(EVENT_NAMES.BRIDGE_ERROR, { channel, errorCode: ERROR_CODES.SENDER_REJECTED });
+}
+
 /** The envelope of one request, at once when nothing had to be waited for. */
 function answerRequest(channel: BridgeChannel, event: IpcMainInvokeEvent, payload: unknown): BridgeEnvelope | Promise<BridgeEnvelope> {
   let outcome: BridgeEnvelope | Promise<BridgeEnvelope>;
@@ -174,16 +190,14 @@ function answerRequest(channel: BridgeChannel, event: IpcMainInvokeEvent, payloa
   try {
     const facts = readBridgeSenderFacts(event);
     const verdict = evaluateBridgeSender(channel, facts);
-    if (verdict.ok) {
-      outcome = dispatchNow(channel, payload, { senderPage: event.sender });
-    } else {
-      logger.warn(
-        `${LOG} ${channel} sender refused ${JSON.stringify({ reason: verdict.reason, url: safeUrlForLogging(facts.url) })}`,
-      );
-      outcome = errorEnvelope(ERROR_CODES.SENDER_REJECTED, 'bridge requests are only served to pages of this program', {
+    if (!verdict.ok) {
+      // Reported here, rate-limited: the answer skips the per-request report.
+      reportRefusal(channel, event, verdict.reason, facts.url);
+      return errorEnvelope(ERROR_CODES.SENDER_REJECTED, 'bridge requests are only served to pages of this program', {
         reason: verdict.reason,
       });
     }
+    outcome = dispatchNow(channel, payload, { senderPage: event.sender });
   } catch (raised) {
     outcome = errorEnvelope(ERROR_CODES.HANDLER_THREW, raisedMessage(raised), null);
   }

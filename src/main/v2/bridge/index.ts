@@ -41,4 +41,5 @@ export {
 } from './dispatcher.js';
 export type { BridgeRequestRegistry, V2BridgeChannelInventory } from './dispatcher.js';
 export { setV2BridgeDiagnosticProbeActive } from './sender.js';
+export { broadcastBridgeEvent, mayReceiveBridgeEvent, sendBridgeEvent } from './events.js';
 export { getV2BridgeScriptPath, installV2BridgeScriptOnce } from './page-script.js';

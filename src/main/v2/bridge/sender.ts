@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IpcMainInvokeEvent } from 'electron';
+import { plainOriginOf } from '../../core/address-origin.js';
 import { resolveBootSplashPath } from '../host/boot-splash.js';
 import { getInternalOrigin } from '../navigation/policy.js';
 import type { BridgeChannel } from './channels/index.js';
@@ -54,14 +55,10 @@ export function readBridgeSenderFacts(event: Pick<IpcMainInvokeEvent, 'senderFra
 // The last sender address and its origin: a page asks many times from one address.
 const lastOrigin: { url: string | null; origin: string | null } = { url: null, origin: null };
 
+/** The origin of the sender's address; none when it carries user information (see plainOriginOf). */
 function originOf(url: string): string | null {
   if (lastOrigin.url === url) return lastOrigin.origin;
-  let origin: string | null;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    origin = null;
-  }
+  const origin = plainOriginOf(url);
   lastOrigin.url = url;
   lastOrigin.origin = origin;
   return origin;

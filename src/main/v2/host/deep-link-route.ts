@@ -1,7 +1,7 @@
 import { logger } from '../../core/log.js';
-import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from '../../core/protocol-url.js';
+import { deepLinkTargetForLog, isConfiguredProtocolUrl, protocolPathForLog, protocolPathFromUrl, redactProtocolUrl } from '../../core/protocol-url.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
-import { getInternalOrigin, safeUrlForLogging } from '../navigation/policy.js';
+import { getInternalOrigin } from '../navigation/policy.js';
 import { errorMessage } from '../../core/values.js';
 
 // Carries deep links into runtime V2. A link that no host can take yet waits in one pending
@@ -33,21 +33,17 @@ export function installProtocolHandoffConsumer(next: ProtocolHandoffConsumer): v
   consumer = next;
 }
 
-function pathWithoutQuery(path: string): string {
-  return path.replace(/[?#].*$/, '');
-}
-
 function keepPending(entry: PendingTarget): void {
   if (pending && pending.seq > entry.seq) {
     // A later link already waits; it is the one the user asked for last.
-    logger.warn(TAG, '[open-url] pending link superseded', JSON.stringify({ source: entry.source, target: safeUrlForLogging(entry.target) }));
+    logger.warn(TAG, '[open-url] pending link superseded', JSON.stringify({ source: entry.source, target: deepLinkTargetForLog(entry.target) }));
     return;
   }
   if (pending && pending.target !== entry.target) {
-    logger.warn(TAG, '[open-url] pending link replaced', JSON.stringify({ source: pending.source, target: safeUrlForLogging(pending.target) }));
+    logger.warn(TAG, '[open-url] pending link replaced', JSON.stringify({ source: pending.source, target: deepLinkTargetForLog(pending.target) }));
   }
   pending = entry;
-  logger.warn(TAG, '[open-url] queued - tabbed host not ready', JSON.stringify({ source: entry.source, target: safeUrlForLogging(entry.target) }));
+  logger.warn(TAG, '[open-url] queued - tabbed host not ready', JSON.stringify({ source: entry.source, target: deepLinkTargetForLog(entry.target) }));
 }
 
 async function offer(entry: PendingTarget): Promise<boolean> {
@@ -55,7 +51,7 @@ async function offer(entry: PendingTarget): Promise<boolean> {
   try {
     return (await consumer(entry.target)) === true;
   } catch (err) {
-    logger.warn(TAG, '[open-url] handoff threw', JSON.stringify({ target: safeUrlForLogging(entry.target), err: redactAddressesInText(errorMessage(err)) }));
+    logger.warn(TAG, '[open-url] handoff threw', JSON.stringify({ target: deepLinkTargetForLog(entry.target), err: redactAddressesInText(errorMessage(err)) }));
     return false;
   }
 }
@@ -76,7 +72,7 @@ export async function routeProtocolUrlToDesktopRuntimeV2(url: unknown, options: 
     return false;
   }
   const entry: PendingTarget = { target: `${origin}${path}`, source, seq: ++arrivals };
-  logger.info(TAG, '[open-url] routing to V2 host', JSON.stringify({ source, path: pathWithoutQuery(path) }));
+  logger.info(TAG, '[open-url] routing to V2 host', JSON.stringify({ source, path: protocolPathForLog(path) }));
   if (await offer(entry)) return true;
   keepPending(entry);
   return true;

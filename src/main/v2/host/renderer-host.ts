@@ -5,6 +5,7 @@ import { EVENT_NAMES, record } from '../../core/v2-telemetry.js';
 import { errorMessage } from '../../core/values.js';
 import { getStartupWindowBounds } from '../../core/window-bounds.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
+import { sendBridgeEvent } from '../bridge/events.js';
 import { installV2BridgeScriptOnce } from '../bridge/page-script.js';
 import { attachV2DownloadManagerOnce, startNativeDownloadFromPage } from '../navigation/downloads.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
@@ -160,8 +161,7 @@ async function showRecovery(): Promise<void> {
 export function sendV2RendererHostTabsCommand(command: V2RendererTabsCommand): boolean {
   const page = pageOf(windowAlive());
   if (!page) return false;
-  page.send(TABS_COMMAND_EVENT, command);
-  return true;
+  return sendBridgeEvent(page, TABS_COMMAND_EVENT, command);
 }
 
 // --- navigation guards ----------------------------------------------------------------------------
@@ -237,7 +237,8 @@ function onClose(window: BrowserWindow, event: Electron.Event): void {
   const decision = decideRendererHostClose({ phase: state?.phase ?? null, pageAlive: pageRuns(page), quitting, pageAsked: asked });
   if (decision === 'close' || !page) return;
   try {
-    page.send(TABS_COMMAND_EVENT, { kind: 'close-active' });
+    // A page outside the program is not told; the window closes as any other.
+    if (!sendBridgeEvent(page, TABS_COMMAND_EVENT, { kind: 'close-active' })) return;
   } catch (err) {
     // A page that cannot hear the request cannot close anything: let the window go.
     logger.warn(...TAGS, 'close-intercept send failed', errorMessage(err));
@@ -352,6 +353,7 @@ function createWindow(options: V2RendererHostOptions): BrowserWindow {
       partition: DESKTOP_RUNTIME_V2_PARTITION,
       contextIsolation: true,
       nodeIntegration: false,
+      sandbox: true,
       webviewTag: false,
       ...(preload ? { preload } : {}),
     },

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { app, session, type Session } from 'electron';
 import { getDeviceId } from '../../core/device-id.js';
 import { logger } from '../../core/log.js';
-import { getInternalOrigin } from '../navigation/policy.js';
+import { installSessionPermissionHandlers } from '../../core/session-permissions.js';
+import { getInternalOrigin, PROTOCOL_OPEN_LIST } from '../navigation/policy.js';
 import { errorMessage, isRecord } from '../../core/values.js';
 
 // Runtime V2 keeps everything its pages store in one persistent partition of its own,
@@ -81,9 +82,19 @@ const HEADER_TAG = '[desktop-runtime-v2] [device-id-header]';
 let v2Session: Session | null = null;
 let deviceIdHeaderInstalled = false;
 
-/** The one V2 session; opened with its HTTP cache on the first call. */
+/**
+ * The one V2 session; opened with its HTTP cache on the first call, and from then on deciding
+ * every permission its pages ask for.
+ */
 export function getRuntimeV2Session(): Session {
-  if (!v2Session) v2Session = session.fromPartition(DESKTOP_RUNTIME_V2_PARTITION, { cache: true });
+  if (!v2Session) {
+    const opened = session.fromPartition(DESKTOP_RUNTIME_V2_PARTITION, { cache: true });
+    installSessionPermissionHandlers(opened, {
+      label: 'v2',
+      rules: () => ({ internalOrigin: getInternalOrigin(), protocolOpenList: PROTOCOL_OPEN_LIST }),
+    });
+    v2Session = opened;
+  }
   return v2Session;
 }
 

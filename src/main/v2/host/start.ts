@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { app, ipcMain } from 'electron';
 import { logger } from '../../core/log.js';
-import { getConfiguredProtocolSchemes, isConfiguredProtocolUrl } from '../../core/protocol-url.js';
+import { deepLinkTargetForLog, getConfiguredProtocolSchemes, isConfiguredProtocolUrl } from '../../core/protocol-url.js';
 import { EVENT_NAMES, markV2ConnectionAtStart, record } from '../../core/v2-telemetry.js';
 import {
   BRIDGE_VERSION,
@@ -11,7 +11,7 @@ import {
   registerV2BridgeHandlers,
 } from '../bridge/index.js';
 import { installV2BridgeHandlers } from '../bridge/handlers/index.js';
-import { redactAddressesInText } from '../bridge/dispatcher.js';
+import { loadErrorForLog } from '../navigation/protocol-handoff.js';
 import {
   classifyV2Navigation,
   getDefaultV2AppUrl,
@@ -101,11 +101,11 @@ export async function consumeProtocolHandoffTarget(target: string): Promise<bool
   if (_useTabbedHost()) return (await handleV2TabbedProtocolHandoff(target)) === true;
   const page = getV2RendererPage();
   if (!page || page.isDestroyed()) {
-    logger.warn(TAG, '[open-url] dropped - no V2 host', JSON.stringify({ target: safeUrlForLogging(target) }));
+    logger.warn(TAG, '[open-url] dropped - no V2 host', JSON.stringify({ target: deepLinkTargetForLog(target) }));
     return false;
   }
   page.loadURL(target).catch((err: unknown) => {
-    logger.warn(TAG, '[open-url] loadURL failed', JSON.stringify({ target: safeUrlForLogging(target), err: redactAddressesInText(errorMessage(err)) }));
+    logger.warn(TAG, '[open-url] loadURL failed', JSON.stringify({ target: deepLinkTargetForLog(target), err: loadErrorForLog(err) }));
   });
   return true;
 }

@@ -1,7 +1,7 @@
 import { app } from 'electron';
 import { registerV2TabManagerSource } from '../../core/broadcast.js';
 import { attachV2DownloadManagerOnce } from '../navigation/downloads.js';
-import { safeUrlForLogging } from '../navigation/policy.js';
+import { deepLinkTargetForLog } from '../../core/protocol-url.js';
 import { registerV2WindowOpener } from '../tabs/window-opener.js';
 import { probeV2TabbedWindowAuth, runV2TabbedStartupAuthStep, stopV2TabbedAuthWatcher } from './auth-ownership.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
@@ -94,11 +94,11 @@ export async function createV2TabbedHost(options?: V2TabbedHostOptions | null): 
 
 function rebuildForDeepLink(url: string): Promise<V2TabbedWindowHandle | null> {
   if (hostState.deepLinkRebuild) return hostState.deepLinkRebuild;
-  hostLog.warn('protocol handoff rebuilding tabbed host', { url: safeUrlForLogging(url) });
+  hostLog.warn('protocol handoff rebuilding tabbed host', { url: deepLinkTargetForLog(url) });
   const rebuild = createV2TabbedHost({ ...hostState.optionsTemplate, skipSessionRestore: true }).then(
     (handle) => handle,
     (error: unknown) => {
-      hostLog.warn('protocol handoff host rebuild failed', { url: safeUrlForLogging(url), err: errorText(error) });
+      hostLog.warn('protocol handoff host rebuild failed', { url: deepLinkTargetForLog(url), err: errorText(error) });
       return null;
     },
   );
@@ -132,12 +132,12 @@ export async function handleV2TabbedProtocolHandoff(url: string): Promise<boolea
   try {
     const target = await handoffTarget(url);
     if (!target || !isLiveWindow(target.window)) {
-      hostLog.warn('protocol handoff skipped - no tabbed host', { url: safeUrlForLogging(url) });
+      hostLog.warn('protocol handoff skipped - no tabbed host', { url: deepLinkTargetForLog(url) });
       return false;
     }
     const manager = target.manager;
     if (typeof manager.startAuthHandoff !== 'function') {
-      hostLog.warn('protocol handoff skipped - manager unsupported', { url: safeUrlForLogging(url) });
+      hostLog.warn('protocol handoff skipped - manager unsupported', { url: deepLinkTargetForLog(url) });
       return false;
     }
     try {
@@ -153,7 +153,7 @@ export async function handleV2TabbedProtocolHandoff(url: string): Promise<boolea
     }
     return handled === true;
   } catch (error) {
-    hostLog.warn('protocol handoff failed', { url: safeUrlForLogging(url), err: errorText(error) });
+    hostLog.warn('protocol handoff failed', { url: deepLinkTargetForLog(url), err: errorText(error) });
     return false;
   }
 }

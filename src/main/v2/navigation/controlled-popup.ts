@@ -1,4 +1,5 @@
 import { BrowserWindow, shell, type Event, type HandlerDetails, type RenderProcessGoneDetails, type WebContents } from 'electron';
+import { claimPageGuards } from '../../core/page-guard-claims.js';
 import { appUserAgent } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { isConfiguredProtocolUrl } from '../../core/protocol-url.js';
@@ -173,6 +174,8 @@ function applyUserAgent(page: WebContents): void {
 function installHandlers(popup: Popup, timeoutMs: number): void {
   const { window } = popup;
   const page = window.webContents;
+  // The popup policy, not the navigation policy, decides where a provider's pages may go.
+  claimPageGuards(page, ['will-navigate', 'will-redirect']);
   page.setWindowOpenHandler((details) => onWindowOpen(popup, details));
   page.on('did-create-window', (child) => {
     log('error', 'unexpected did-create-window — destroying', { provider: popup.provider });

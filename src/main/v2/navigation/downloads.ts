@@ -1,5 +1,6 @@
 import { app, BrowserWindow, ipcMain, shell, type BaseWindow, type DownloadItem, type Event, type IpcMainEvent, type WebContents } from 'electron';
 import { sendEventToAllViews } from '../../core/broadcast.js';
+import { broadcastBridgeEvent } from '../bridge/events.js';
 import { isMacOS } from '../../core/env.js';
 import { logger } from '../../core/log.js';
 import { measureEvent } from '../../core/telemetry.js';
@@ -276,7 +277,7 @@ function broadcast(record: DownloadRecord): void {
   try {
     const state = publicState(record);
     sendEventToAllViews(LEGACY_DOWNLOAD_STATE_EVENT, state);
-    sendEventToAllViews(V2_DOWNLOAD_STATE_EVENT, state);
+    broadcastBridgeEvent(V2_DOWNLOAD_STATE_EVENT, state);
   } catch (error) {
     log('warn', 'broadcast failed', { error: errorMessage(error) });
   }

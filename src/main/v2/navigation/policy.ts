@@ -1,3 +1,4 @@
+import { hasUserInfo, plainOriginOf } from '../../core/address-origin.js';
 import { pkg } from '../../core/env.js';
 import { isLocalAppAlias } from '../../core/local-hosts.js';
 import { logger } from '../../core/log.js';
@@ -158,6 +159,8 @@ function classify(url: unknown, source: string | undefined): V2NavigationClassif
   }
   if (address.protocol !== 'http:' && address.protocol !== 'https:') return { action: 'block', reason: 'scheme-non-http' };
   if (source === 'download') return { action: 'download', reason: 'download-event', normalizedUrl: address.href };
+  // Credentials in an address can make it look like the service's; such an address never loads inside.
+  if (hasUserInfo(address)) return { action: 'open-external', reason: 'external-http', normalizedUrl: address.href };
 
   const internalOrigin = getInternalOrigin();
   if (internalOrigin !== null) {
@@ -179,6 +182,14 @@ export function classifyV2Navigation(url: unknown, options?: V2NavigationOptions
     logger.warn(NAV_TAG, 'classify failed:', errorMessage(err));
     return { action: 'block', reason: 'invalid-url' };
   }
+}
+
+/** True for an address on the internal origin, or a local alias of it; never one with user information. */
+export function isInternalAddress(url: unknown): boolean {
+  const internalOrigin = getInternalOrigin();
+  const origin = plainOriginOf(url);
+  if (internalOrigin === null || origin === null) return false;
+  return origin === internalOrigin || _isLocalAppAlias(new URL(origin), internalOrigin);
 }
 
 /** True exactly when the address may load inside the product. */

@@ -1,6 +1,6 @@
 import type { WebContents } from 'electron';
 import { logger } from '../../core/log.js';
-import { isConfiguredProtocolUrl, protocolPathFromUrl, redactProtocolUrl } from '../../core/protocol-url.js';
+import { deepLinkTargetForLog, isConfiguredProtocolUrl, protocolPathForLog, protocolPathFromUrl, redactProtocolUrl } from '../../core/protocol-url.js';
 import { errorMessage } from '../../core/values.js';
 import { getNativeSurfaceBackgroundColor, isOsDarkTheme } from '../host/native-theme.js';
 import { buildHandoffOverlayScript, handoffOverlayColors, REMOVE_HANDOFF_OVERLAY_SCRIPT } from './handoff-overlay.js';
@@ -44,11 +44,6 @@ export function loadErrorForLog(error: unknown): string {
   return errorMessage(error).replace(/'[^']*'/g, "'<...>'");
 }
 
-function withoutQuery(address: string): string {
-  const cut = address.search(/[?#]/);
-  return cut < 0 ? address : address.slice(0, cut);
-}
-
 function run(page: WebContents, code: string): void {
   try {
     page.executeJavaScript(code).catch(() => undefined);
@@ -70,7 +65,7 @@ function coverPage(page: WebContents): (reason: string) => void {
     } catch {
       address = '';
     }
-    if (address !== '' && !SIGN_IN_ROUTE.test(address)) clear(`did-finish-load:${withoutQuery(address)}`);
+    if (address !== '' && !SIGN_IN_ROUTE.test(address)) clear(`did-finish-load:${deepLinkTargetForLog(address)}`);
   };
   const stopListening = () => {
     clearTimeout(timer);
@@ -112,8 +107,8 @@ export function _handleProtocolHandoffInProcess(url: unknown): boolean {
   const page = livePage();
   if (!origin || !path || !page) return false;
 
-  // The path of a sign-in link may carry its code in the query: the log gets the path only.
-  log('info', 'protocol-handoff', { url: redactProtocolUrl(url), path: withoutQuery(path) });
+  // A sign-in link may carry its token in the path or the query: the log gets the route only.
+  log('info', 'protocol-handoff', { url: redactProtocolUrl(url), path: protocolPathForLog(path) });
   const clear = coverPage(page);
   try {
     page.loadURL(`${origin}${path}`).catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import { plainOriginOf } from '../../core/address-origin.js';
 import { getDefaultV2AppUrl, getInternalOrigin } from '../navigation/policy.js';
 import { _CANVAS_CONTENT_MARKER, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER } from './constants.js';
 import type { CanvasKey, ChromeState } from './types.js';
@@ -193,7 +194,7 @@ export function acceptRouteReportUrl(address: unknown): string | null {
   const absolute = parsedUrl(stripped);
   if (absolute) {
     const internal = getInternalOrigin();
-    return internal !== null && absolute.origin === internal ? stripped : null;
+    return internal !== null && plainOriginOf(stripped) === internal ? stripped : null;
   }
   // Relative only when it stays on whatever origin it is resolved against.
   return parsedUrl(stripped, `${ROUTE_RESOLVE_BASE}/`)?.origin === ROUTE_RESOLVE_BASE ? stripped : null;

@@ -250,7 +250,7 @@ function installAuthViewGuards(manager: TabManager, page: WebContents): void {
     return { action: 'deny' };
   });
   page.on('will-navigate', (event, legacyUrl: string) => onAuthViewWillNavigate(manager, page, event, eventUrl(event, legacyUrl)));
-  installRedirectGuard(page, (url, event) => onAuthViewRedirect(manager, event, url));
+  installRedirectGuard(page, (url, event) => onAuthViewRedirect(manager, event, url), 'auth-view-redirect');
   page.on('did-navigate', (event, url: string) => {
     onAuthViewCommitted(manager, url, 'did-navigate', mainFrameFlag((event as { isMainFrame?: unknown }).isMainFrame, true));
   });

@@ -6,13 +6,15 @@ import type { TabManager } from './tab-manager.js';
 import { _openInternalWindowOpenTarget } from './window-open.js';
 import { errorMessage, pageUrl } from './view-utils.js';
 
-// Window-open and navigation guards shared by the shell view and the canvas views. A page never
-// gets a window of the engine's own; every address goes through the navigation policy.
+// Window-open, navigation and redirect guards shared by the shell view, the canvas views and the
+// sign-in view. A page never gets a window of the engine's own; every address goes through the
+// navigation policy.
 
 export interface PageGuardOptions {
-  /** Download source names of this surface, e.g. "shell-new-window" / "shell-will-navigate". */
+  /** Download source names of this surface, e.g. "shell-new-window" / "shell-will-navigate" / "shell-redirect". */
   newWindowDownloadSource: string;
   willNavigateDownloadSource: string;
+  redirectDownloadSource: string;
   /** Warning written when an internal window-open fails. */
   internalFailureMessage: string;
   /** Extra log line per window-open request (canvas views log each one). */
@@ -45,44 +47,49 @@ export function downloadFromPage(page: WebContents, url: string, source: string)
 export function fenceOwnPage(page: WebContents): void {
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   page.on('will-navigate', (event) => event.preventDefault());
+  page.on('will-redirect', (event) => event.preventDefault());
+}
+
+/** What a guard does with an address the policy keeps out of the page: the system, a download, or nothing. */
+export function handOutside(page: WebContents, classification: V2NavigationClassification, url: string, downloadSource: string): void {
+  if (classification.action === 'open-external' || classification.action === 'open-protocol') {
+    openInOperatingSystem(targetOf(classification, url));
+  } else if (classification.action === 'download') {
+    downloadFromPage(page, targetOf(classification, url), downloadSource);
+  }
+}
+
+function eventUrl(event: Electron.Event, legacyUrl: unknown): string {
+  const url = (event as { url?: unknown }).url;
+  if (typeof url === 'string') return url;
+  return typeof legacyUrl === 'string' ? legacyUrl : '';
 }
 
 export function installPageGuards(manager: TabManager, page: WebContents, options: PageGuardOptions): void {
   page.setWindowOpenHandler((details) => {
     const classification = classifyV2Navigation(details.url, { source: 'new-window', currentUrl: pageUrl(page) });
     options.logNewWindow?.(classification, details);
-    switch (classification.action) {
-      case 'open-external':
-      case 'open-protocol':
-        openInOperatingSystem(targetOf(classification, details.url));
-        break;
-      case 'download':
-        downloadFromPage(page, targetOf(classification, details.url), options.newWindowDownloadSource);
-        break;
-      case 'allow-internal':
-        try {
-          _openInternalWindowOpenTarget(manager, details.url, classification, details);
-        } catch (error) {
-          tabsLog.warn(options.internalFailureMessage, { url: safeUrlForLogging(details.url), err: errorMessage(error) });
-        }
-        break;
-      default:
-        break;
+    if (classification.action === 'allow-internal') {
+      try {
+        _openInternalWindowOpenTarget(manager, details.url, classification, details, page);
+      } catch (error) {
+        tabsLog.warn(options.internalFailureMessage, { url: safeUrlForLogging(details.url), err: errorMessage(error) });
+      }
+    } else {
+      handOutside(page, classification, details.url, options.newWindowDownloadSource);
     }
     return { action: 'deny' };
   });
 
-  page.on('will-navigate', (event, legacyUrl: string) => {
-    const url = (event as { url?: string }).url ?? legacyUrl;
+  page.on('will-navigate', (event, legacyUrl: unknown) => {
+    const url = eventUrl(event, legacyUrl);
     const classification = classifyV2Navigation(url, { source: 'will-navigate', currentUrl: pageUrl(page) });
     if (classification.action === 'allow-internal') return;
     event.preventDefault();
-    if (classification.action === 'open-external' || classification.action === 'open-protocol') {
-      openInOperatingSystem(targetOf(classification, url));
-    } else if (classification.action === 'download') {
-      downloadFromPage(page, targetOf(classification, url), options.willNavigateDownloadSource);
-    }
+    handOutside(page, classification, url, options.willNavigateDownloadSource);
   });
+
+  installRedirectGuard(page, undefined, options.redirectDownloadSource);
 }
 
 /** What a page's owner does with a redirect before the policy: true when it has dealt with it. */
@@ -90,22 +97,22 @@ export type RedirectRule = (url: string, event: { preventDefault(): void }) => b
 
 /**
  * The redirect guard of a V2 page: main-frame redirects first go to the owner's rule, then to
- * the navigation policy (source "redirect"). Anything but "allow-internal" is cancelled; outside
- * addresses and the operating system's schemes go to the operating system.
+ * the navigation policy (source "redirect"), so a same-origin link cannot end on an outside page
+ * inside the product. Anything but "allow-internal" is cancelled; outside addresses and the
+ * operating system's schemes go to the operating system, downloads to the download helper.
+ * Sub-frame redirects are the embedding page's affair.
  */
-export function installRedirectGuard(page: WebContents, rule?: RedirectRule): void {
-  page.on('will-redirect', (event, legacyUrl: string, _isInPlace: boolean, legacyMainFrame: boolean) => {
-    const details = event as { url?: string; isMainFrame?: boolean };
-    const url = details.url ?? legacyUrl;
-    if ((details.isMainFrame ?? legacyMainFrame) === false) return;
+export function installRedirectGuard(page: WebContents, rule?: RedirectRule, downloadSource = 'redirect'): void {
+  page.on('will-redirect', (event, legacyUrl: unknown, _isInPlace: unknown, legacyIsMainFrame: unknown) => {
+    const isMainFrame = (event as { isMainFrame?: unknown }).isMainFrame ?? legacyIsMainFrame;
+    if (isMainFrame === false) return;
+    const url = eventUrl(event, legacyUrl);
     if (rule?.(url, event)) return;
     const classification = classifyV2Navigation(url, { source: 'redirect', currentUrl: pageUrl(page) });
     if (classification.action === 'allow-internal') return;
     event.preventDefault();
     tabsLog.warn('redirect refused', { url: safeUrlForLogging(url), action: classification.action, reason: classification.reason });
-    if (classification.action === 'open-external' || classification.action === 'open-protocol') {
-      openInOperatingSystem(targetOf(classification, url));
-    }
+    handOutside(page, classification, url, downloadSource);
   });
 }
 

@@ -1,5 +1,4 @@
 import type { BaseWindow, Rectangle, View, WebContents, WebContentsView } from 'electron';
-import type { BridgeEventChannel } from '../bridge/channels/index.js';
 
 // Small guarded operations on windows, views and pages that every method group repeats.
 
@@ -131,7 +130,3 @@ export function pageUrl(page: WebContents | null | undefined): string {
   }
 }
 
-/** Sends one bridge event to a page; the channel must be one the page-side script lets through. */
-export function sendPageEvent(page: WebContents, channel: BridgeEventChannel, payload: unknown): void {
-  page.send(channel, payload);
-}

@@ -1,11 +1,39 @@
-import type { HandlerDetails } from 'electron';
-import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
+import type { HandlerDetails, WebContents } from 'electron';
+import { createRateLimiter } from '../../core/rate-limit.js';
+import { classifyV2Navigation, isInternalAddress, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { _canvasKeyFromUrl, _isCanvasSharePath } from './address-classes.js';
 import { tabsLog } from './log-line.js';
 import type { TabManager } from './tab-manager.js';
 import type { InternalWindowOpenTarget } from './types.js';
-import { errorMessage } from './view-utils.js';
+import { errorMessage, pageUrl } from './view-utils.js';
 import { openV2Window } from './window-opener.js';
+
+/** Windows one page may open within `WINDOW_OPEN_WINDOW_MS`; the rest are refused. */
+export const WINDOW_OPEN_LIMIT = 5;
+export const WINDOW_OPEN_WINDOW_MS = 10_000;
+
+const windowOpens = createRateLimiter({ limit: WINDOW_OPEN_LIMIT, windowMs: WINDOW_OPEN_WINDOW_MS });
+const refusalLines = createRateLimiter({ limit: 1, windowMs: WINDOW_OPEN_WINDOW_MS });
+
+function pageKey(page: WebContents): string {
+  try {
+    return String(page.id);
+  } catch {
+    return '?';
+  }
+}
+
+/**
+ * Why a page may not have a new V2 window for `target`, or null when it may: a blank page names
+ * nothing to show, a page outside the service gets no window of the product, and a page that
+ * keeps asking is cut off.
+ */
+function windowRefusal(target: string, opener: WebContents | null | undefined): string | null {
+  if (target === 'about:blank') return 'blank-window';
+  if (!opener) return null;
+  if (!isInternalAddress(pageUrl(opener))) return 'opener-not-internal';
+  return windowOpens.take(pageKey(opener)) ? null : 'window-open-limit';
+}
 
 /**
  * The shared reaction of the shell view and of every canvas view to a window-open request that
@@ -18,6 +46,7 @@ export function _openInternalWindowOpenTarget(
   url: string,
   classification: V2NavigationClassification | null | undefined,
   request: Pick<HandlerDetails, 'disposition'> | null | undefined,
+  opener?: WebContents | null,
 ): InternalWindowOpenTarget {
   const target = classification?.normalizedUrl || url;
   const recheck = typeof target === 'string' && target !== '' ? classifyV2Navigation(target, { source: 'new-window' }) : null;
@@ -42,6 +71,14 @@ export function _openInternalWindowOpenTarget(
       ...(!key && sharePath ? { canvasUrlIntent: true } : {}),
     });
     return 'tab';
+  }
+
+  const refusal = windowRefusal(target, opener);
+  if (refusal !== null) {
+    if (!opener || refusalLines.take(`${pageKey(opener)}:${refusal}`)) {
+      tabsLog.warn('internal window-open refused', { url: safeUrlForLogging(target), reason: refusal });
+    }
+    return 'refused';
   }
 
   openV2Window({

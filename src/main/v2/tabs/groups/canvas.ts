@@ -7,7 +7,8 @@ import { logUrl, tabsLog } from '../log-line.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CanvasKey, CanvasSlotRect, V2TabRecord } from '../types.js';
-import { errorMessage, isLivePage, livePageOf, samePage, sendPageEvent, viewBounds } from '../view-utils.js';
+import { errorMessage, isLivePage, livePageOf, samePage, viewBounds } from '../view-utils.js';
+import { sendPageEvent } from '../page-events.js';
 import { answerWarmupWait } from './warmup.js';
 import { isFiniteNumber } from '../../../core/values.js';
 
@@ -313,12 +314,13 @@ export const canvasMethods = {
       ...(typeof request.modal === 'object' && request.modal !== null ? (request.modal as Record<string, unknown>) : {}),
     };
     try {
-      sendPageEvent(page, 'bridge/event/desktop-canvas-show-modal', {
+      const sent = sendPageEvent(page, 'bridge/event/desktop-canvas-show-modal', {
         tabId: active.id,
         canvasId: active.canvasId ?? null,
         modal,
         anchor: this._normalizeCanvasModalAnchor(request.anchor, active.view),
       });
+      if (!sent) return { ok: false, reason: 'page-outside-program' };
     } catch (error) {
       tabsLog.warn('desktop-canvas-show-modal send failed', { err: errorMessage(error) });
       return { ok: false, reason: 'send-failed' };

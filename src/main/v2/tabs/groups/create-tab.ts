@@ -5,7 +5,8 @@ import { logUrl, tabsLog } from '../log-line.js';
 import { _startTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CreateTabOptions, V2TabKind, V2TabRecord } from '../types.js';
-import { closeViewPage, errorMessage, livePageOf, removeViewFromWindow, sendPageEvent } from '../view-utils.js';
+import { closeViewPage, errorMessage, livePageOf, removeViewFromWindow } from '../view-utils.js';
+import { sendPageEvent } from '../page-events.js';
 import { activateWhenReady } from './activation.js';
 import { cancelActivationAck, canvasLoadUrl } from './canvas.js';
 import { answerWarmupWait } from './warmup.js';
@@ -249,11 +250,13 @@ export const createTabMethods = {
       this._logCanvasTimeline('canvas-wcv-activate-in-place', { tabId: record.id, canvasId: canvasKey, url: safeUrlForLogging(loadUrl) });
       this._startCanvasActivationAckTimer(record, loadUrl);
       try {
-        sendPageEvent(promoted.webContents, 'bridge/event/desktop-canvas-activate', {
+        const sent = sendPageEvent(promoted.webContents, 'bridge/event/desktop-canvas-activate', {
           canvasId: record.canvasId || urlKey || null,
           title: record.title || '',
           tabId: record.id,
         });
+        // A warmup page that is no page of the service cannot switch in place; it loads instead.
+        if (!sent) throw new Error('the warmup page may not hear bridge events');
         this._logCanvasTimeline('canvas-activation-awaiting-ack', {
           tabId: record.id,
           canvasId: canvasKey,

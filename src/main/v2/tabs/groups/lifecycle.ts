@@ -461,6 +461,7 @@ export const lifecycleMethods = {
     installPageGuards(this, page, {
       newWindowDownloadSource: 'wcv-new-window',
       willNavigateDownloadSource: 'wcv-will-navigate',
+      redirectDownloadSource: 'wcv-redirect',
       internalFailureMessage: 'internal window-open V2 create failed',
       logNewWindow: (classification, details) => {
         tabsLog.info('new-window', {

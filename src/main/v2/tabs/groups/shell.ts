@@ -297,6 +297,7 @@ export const shellMethods = {
     installPageGuards(this, page, {
       newWindowDownloadSource: 'shell-new-window',
       willNavigateDownloadSource: 'shell-will-navigate',
+      redirectDownloadSource: 'shell-redirect',
       internalFailureMessage: 'shell window-open V2 create failed',
     });
     try {

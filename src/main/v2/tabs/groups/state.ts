@@ -11,7 +11,8 @@ import { logUrl, tabListForLog, tabsLog, writeBugTrace } from '../log-line.js';
 import type { BridgeEventChannel } from '../../bridge/channels/index.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
-import { errorMessage, isLivePage, isLiveWindow, livePageOf, samePage, sendPageEvent } from '../view-utils.js';
+import { errorMessage, isLivePage, isLiveWindow, livePageOf, samePage } from '../view-utils.js';
+import { sendPageEvent } from '../page-events.js';
 import { isRecord } from '../../../core/values.js';
 
 // Route zoom, native colours and theme events, the tabs snapshot and its delivery, tab order,
@@ -109,8 +110,7 @@ function sendToTargets(targets: WebContents[], channel: BridgeEventChannel, payl
   for (const page of targets) {
     if (!isLivePage(page)) continue;
     try {
-      sendPageEvent(page, channel, payload);
-      delivered += 1;
+      if (sendPageEvent(page, channel, payload)) delivered += 1;
     } catch (error) {
       tabsLog.warn(failureMessage, { err: errorMessage(error) });
     }
