@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   appendDesktopSchemeToAuthEntryUrl,
+  deepLinkTargetForLog,
   getConfiguredProtocolOpenList,
   getConfiguredProtocolSchemes,
   getPrimaryProtocolScheme,
   isConfiguredProtocolUrl,
   normalizeProtocolScheme,
+  protocolPathForLog,
   protocolPathFromUrl,
   redactProtocolUrl,
   schemesFromProtocols,
@@ -111,5 +113,30 @@ describe('appendDesktopSchemeToAuthEntryUrl', () => {
     ['not an address', 'not an address'],
   ])('%s', (input, expected) => {
     expect(appendDesktopSchemeToAuthEntryUrl(input)).toBe(expected);
+  });
+});
+
+describe('deep links in logs', () => {
+  it.each([
+    ['/auth/T0k3nSecret/confirm?code=abc&state=xyz', '/auth/<...>?code=&state='],
+    ['/login', '/login'],
+    ['/login/', '/login'],
+    ['/board/42?x=1#frag', '/board/<...>?x='],
+    ['/?token=abc', '/?token='],
+    ['/auth?eyJhbGciOiJIUzI1NiJ9.payload.sig', '/auth?<...>='],
+    ['/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/x', '/<...>/<...>'],
+    ['/a%20b?q=1', '/<...>?q='],
+    ['', ''],
+    [undefined, ''],
+  ])('the path %j is logged as %j', (path, expected) => {
+    expect(protocolPathForLog(path)).toBe(expected);
+  });
+
+  it.each([
+    ['https://app.tovi.example/auth/T0k3n/x?code=1', 'https://app.tovi.example/auth/<...>?code='],
+    ['https://user:pass@app.tovi.example/home', 'https://app.tovi.example/home'],
+    ['not an address', '<invalid>'],
+  ])('the address %j is logged as %j', (address, expected) => {
+    expect(deepLinkTargetForLog(address)).toBe(expected);
   });
 });

@@ -30,6 +30,7 @@ describe('validUrl', () => {
     ['about:blank', false],
     ['not an address', false],
     ['', false],
+    [envOrigin.replace('://', '://user:pass@') + '/board/1', false],
   ])('%s -> %s', (input, expected) => {
     expect(validUrl(input)).toBe(expected);
   });
@@ -45,6 +46,7 @@ describe('safeUrl', () => {
     ['serialises with form encoding', '/x?q=a b&r=%2F', `${envOrigin}/x?q=a+b&r=%2F`],
     ['completes protocol-relative addresses', `//cdn.example.com/${seg21}`, `https://cdn.example.com/${'b'.repeat(20)}***`],
     ['drops the fragment', '/x#secret', `${envOrigin}/x`],
+    ['drops user information', 'https://user:pass@cdn.example.com/x', 'https://cdn.example.com/x'],
   ])('%s', (_label, input, expected) => {
     expect(safeUrl(input)).toBe(expected);
   });

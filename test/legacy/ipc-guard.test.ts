@@ -26,6 +26,7 @@ describe('evaluateLegacySender', () => {
     ['a tab view that shows another site', facts({ frameUrl: 'https://other.example/?u=https://app.tovi.example/' }), { ok: false, reason: 'outside-address' }],
     ['a look-alike host', facts({ frameUrl: 'https://app.tovi.example.other.example/' }), { ok: false, reason: 'outside-address' }],
     ['the service over http', facts({ frameUrl: 'http://app.tovi.example/' }), { ok: false, reason: 'outside-address' }],
+    ['the service behind user information', facts({ frameUrl: 'https://user:pass@app.tovi.example/board/1' }), { ok: false, reason: 'outside-address' }],
     ['a data page', facts({ frameUrl: 'data:text/html,<p>x' }), { ok: false, reason: 'outside-address' }],
     ['a file outside the page folders', facts({ frameUrl: 'file:///home/user/evil.html' }), { ok: false, reason: 'outside-address' }],
   ])('%s', (_label, input, verdict) => {

@@ -159,6 +159,7 @@ describe('isAppInternalNavigationUrl', () => {
     ['/board/1', true],
     [`${SERVICE}/board`, true],
     ['HTTPS://APP.TOVI.EXAMPLE/board', true],
+    ['https://user:pass@app.tovi.example/board', false],
     ['//other.example/', false],
     ['/\\other.example/', false],
     ['https://other.example/', false],

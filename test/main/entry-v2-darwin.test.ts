@@ -20,7 +20,7 @@ interface ProbeMoment {
 }
 
 /** A packaged macOS program loaded from its entry against a local service, not yet ready. */
-async function start() {
+async function start(env: Record<string, string | undefined> = {}) {
   const probes: ProbeMoment[] = [];
   let observe = (): ProbeMoment => ({ windows: -1, trays: -1, menu: false });
   const service = await startHttpServer((request) => {
@@ -32,7 +32,7 @@ async function start() {
   const errorHandlers = (): number => process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
   const errorHandlersBefore = errorHandlers();
   const program = await loadEntry(
-    { platform: 'darwin', packaged: true, service: service.origin, env: { TOVI_DESKTOP_RUNTIME_V2: undefined, TOVI_DESKTOP_V2_CDP_PORT: undefined } },
+    { platform: 'darwin', packaged: true, service: service.origin, env: { TOVI_DESKTOP_RUNTIME_V2: undefined, TOVI_DESKTOP_V2_CDP_PORT: undefined, ...env } },
     ({ app }) => {
       // A device id kept from an earlier run. The file is gone before anyone asks for the id, so
       // the id can only reach the service if the program read the file while it loaded.
@@ -181,5 +181,37 @@ describe('runtime V2 on macOS, from the entry', () => {
     expect(app_store.getRestoreTabs()).toBe(true);
     // The windows that went with the exit did not wipe what the V2 host saved.
     expect(app_store.getRuntimeV2SessionRestore()).toMatchObject({ reason: 'before-quit', windows: [expect.anything()] });
+  });
+
+  it('leaves no token of a sign-in link in the log file', async () => {
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    const link = 'kelmora://auth/Tk9SECRETpathTOKEN7/confirm?code=Qz8SECRETqueryCODE4&state=Sx1SECRETstate';
+    expect(ctx.standin.openUrl(link)).toBe(true);
+    await waitUntil(() => expect(shellPageOf(onlyWindow())?.getURL()).toContain('/auth/Tk9SECRETpathTOKEN7/confirm'));
+    await advanceUntil(() => expect(logged('info', 'auth handoff cleanup')).toBe(true));
+    const text = ctx.logText();
+    expect(text).toContain('"path":"/auth/<...>?code=&state="');
+    for (const secret of ['Tk9SECRETpathTOKEN7', 'Qz8SECRETqueryCODE4', 'Sx1SECRETstate']) expect(text).not.toContain(secret);
+  });
+
+  it('opens no remote-debugging port in a packaged build, whatever the variable says', async () => {
+    const ctx = await start({ TOVI_DESKTOP_V2_CDP_PORT: '9333' });
+    expect(ctx.standin.records.switches.map((entry: { name: string }) => entry.name)).not.toContain('remote-debugging-port');
+    expect(logged('warn', '[cdp] TOVI_DESKTOP_V2_CDP_PORT is ignored in a packaged build')).toBe(true);
+  });
+
+  it('fences a page that nobody guards, and denies its session what the service does not need', async () => {
+    const ctx = await start();
+    await openFirstWindow(ctx);
+    const shell = shellPageOf(onlyWindow())!;
+    const stray = new ctx.electron.BrowserWindow({ show: false });
+    await stray.webContents.loadURL(`${ctx.service.origin}/home`);
+    expect(ctx.standin.pages.navigate(stray.webContents, 'https://evil.example/').prevented).toBe(true);
+    expect(ctx.standin.pages.windowOpen(stray.webContents, { url: `${ctx.service.origin}/x` }).window).toBeNull();
+    expect(await ctx.standin.pages.requestPermission(stray.webContents, 'notifications')).toBe(true);
+    expect(await ctx.standin.pages.requestPermission(stray.webContents, 'geolocation')).toBe(false);
+    expect(await ctx.standin.pages.requestPermission(shell, 'media', { mediaTypes: ['audio'] })).toBe(true);
+    expect(await ctx.standin.pages.requestPermission(shell, 'hid')).toBe(false);
   });
 });

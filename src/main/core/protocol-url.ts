@@ -97,7 +97,7 @@ export function redactProtocolUrl(text: unknown): string {
 
 // A route or parameter name reads like a word; anything longer or stranger may be a token itself.
 function nameForLog(name: string): string {
-  return /^[A-Za-z0-9_.-]{0,32}$/.test(name) ? name : '<...>';
+  return /^[A-Za-z0-9_-]{0,24}$/.test(name) ? name : '<...>';
 }
 
 /**

@@ -22,7 +22,7 @@ export function createRateLimiter(options: RateLimitOptions): RateLimiter {
   const { limit, windowMs } = options;
   if (!(limit >= 1) || !(windowMs > 0)) throw new Error('createRateLimiter: limit must be at least 1 and windowMs above 0');
   const maxKeys = options.maxKeys ?? 512;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const times = new Map<string, number[]>();
 
   const recent = (list: number[], at: number) => list.filter((time) => at - time < windowMs);

@@ -51,6 +51,7 @@ describe('who may use the bridge', () => {
     ['the payment provider', 'https://checkout.stripe.com/c/pay/cs_live_1?secret=1', 'outside-page', 'https://checkout.stripe.com/c/pay/cs_live_1'],
     ['the internal host over another scheme', 'http://app.tovi.example/home', 'outside-page', 'http://app.tovi.example/home'],
     ['a lookalike host', 'https://app.tovi.example.evil.example/', 'outside-page', 'https://app.tovi.example.evil.example/'],
+    ['the internal host behind user information', 'https://user:pass@app.tovi.example/home', 'outside-page', 'https://app.tovi.example/home'],
   ])('refuses %s without reaching a handler and logs its reduced address', async (_label, url, reason, logged) => {
     const warn = vi.spyOn(logger, 'warn');
     const page = await openBridgePageAt(url);
@@ -97,6 +98,33 @@ describe('who may use the bridge', () => {
     await expect(page.toviDesktop!.invoke('auth/get-state', { timeoutMs: 4000 })).resolves.toMatchObject({ ok: true });
     setV2BridgeDiagnosticProbeActive(false);
     await expect(page.toviDesktop!.invoke('auth/get-state', null)).resolves.toEqual(refused('channel-not-allowed-for-page'));
+  });
+
+  it('logs and records a page that loops on refused requests once a minute per channel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const warn = vi.spyOn(logger, 'warn');
+    const page = await openBridgePageAt('https://evil.example/loop');
+    const refusedLines = () => warn.mock.calls.map(([text]) => String(text)).filter((text) => text.includes('sender refused'));
+    const recorded = () => getDump().events.filter((event) => event.name === 'desktop_v2_bridge_error');
+
+    for (let i = 0; i < 50; i += 1) {
+      await expect(page.toviDesktop!.invoke('tab/create', { url: 'https://app.tovi.example/' })).resolves.toEqual(refused('outside-page'));
+    }
+    await page.toviDesktop!.invoke('auth/get-state', null);
+    expect(refusedLines()).toEqual([
+      expect.stringContaining('tab/create sender refused'),
+      expect.stringContaining('auth/get-state sender refused'),
+    ]);
+    expect(recorded().map((event) => event.payload)).toEqual([
+      { channel: 'tab/create', errorCode: 'BRIDGE_SENDER_REJECTED' },
+      { channel: 'auth/get-state', errorCode: 'BRIDGE_SENDER_REJECTED' },
+    ]);
+    expect(warn.mock.calls.some(([text]) => String(text).includes('-> error'))).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    await page.toviDesktop!.invoke('tab/create', { url: 'https://app.tovi.example/' });
+    expect(refusedLines()).toHaveLength(3);
+    expect(reached).not.toHaveBeenCalled();
   });
 
   it('treats a frame that is gone or unreadable as no sender', () => {

@@ -54,7 +54,7 @@ describe('the single renderer host window', () => {
     const [win] = ctx.electron.BrowserWindow.getAllWindows();
     const options = ctx.standin.windows.options(win);
     expect(options).toMatchObject({ frame: false, titleBarStyle: 'hidden', minWidth: 1024, minHeight: 720, title: 'TOVI' });
-    expect(options.webPreferences).toMatchObject({ partition: 'persist:tovi-runtime-v2', contextIsolation: true, nodeIntegration: false, webviewTag: false });
+    expect(options.webPreferences).toMatchObject({ partition: 'persist:tovi-runtime-v2', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false });
     expect(String((options.webPreferences as { preload?: string }).preload)).toMatch(/tovi-bridge-preload\.cjs$/);
     expect(page(ctx).getUserAgent()).toContain('TOVI/4.0.109');
     const { getActiveV2HostKind } = await import('../../../src/main/v2/host/host-kind.js');

@@ -113,10 +113,28 @@ describe('classifyV2Navigation with an https internal origin', () => {
     ['https://app.tovi.example/oauth/x?download=1', 'auth-entry', 'download', 'explicit-download-request', 'https://app.tovi.example/oauth/x?download=1'],
     // An https origin has no local aliases.
     ['https://localhost/x', undefined, 'open-external', 'external-http', 'https://localhost/x'],
+    // Credentials in an address never make it internal, whatever host they stand before.
+    ['https://user:pass@app.tovi.example/canvas/1', 'will-navigate', 'open-external', 'external-http', 'https://user:pass@app.tovi.example/canvas/1'],
+    ['https://user@app.tovi.example/', 'initial-load', 'open-external', 'external-http', 'https://user@app.tovi.example/'],
+    ['https://:pass@app.tovi.example/f?download=1', 'redirect', 'open-external', 'external-http', 'https://:pass@app.tovi.example/f?download=1'],
+    ['https://app.tovi.example@evil.example/', 'new-window', 'open-external', 'external-http', 'https://app.tovi.example@evil.example/'],
+    ['https://u:p@checkout.stripe.com/c/pay/1', undefined, 'open-external', 'external-http', 'https://u:p@checkout.stripe.com/c/pay/1'],
   ];
 
   it.each([...ORIGIN_INDEPENDENT, ...internal])('%s (%s) -> %s %s', (...row) => {
     check(policy, row);
+  });
+
+  it.each([
+    ['https://app.tovi.example/canvas/1', true],
+    ['https://APP.tovi.example:443/', true],
+    ['https://user:pass@app.tovi.example/', false],
+    ['https://app.tovi.example.evil.example/', false],
+    ['http://app.tovi.example/', false],
+    ['data:text/html,x', false],
+    ['', false],
+  ])('isInternalAddress(%s) is %s', (url, expected) => {
+    expect(policy.isInternalAddress(url)).toBe(expected);
   });
 
   it('exposes the two start addresses', () => {
@@ -148,6 +166,7 @@ describe('classifyV2Navigation with a loopback development origin', () => {
     ['http://lan-box:3000/x', undefined, 'open-external', 'external-http', 'http://lan-box:3000/x'],
     ['http://192.168.1.20:3000/f?download=yes', undefined, 'download', 'explicit-download-request', 'http://192.168.1.20:3000/f?download=yes'],
     ['http://127.0.0.1:3000/auth/x', 'auth-entry', 'open-external', 'auth-entry-external', 'http://127.0.0.1:3000/auth/x'],
+    ['http://dev:secret@127.0.0.1:3000/x', undefined, 'open-external', 'external-http', 'http://dev:secret@127.0.0.1:3000/x'],
   ];
 
   it.each([...ORIGIN_INDEPENDENT, ...rows])('%s (%s) -> %s %s', (...row) => {
@@ -229,6 +248,8 @@ describe('safeUrlForLogging', () => {
     ['HTTP://Example.com:8080', 'http://example.com:8080/'],
     ['mailto:someone@example.com', 'mailto:<...>'],
     ['kelmora://login?code=secret', 'kelmora:<...>'],
+    ['https://user:pass@app.tovi.example/x?token=1', 'https://app.tovi.example/x'],
+    ['https://user:pass@[bad/x', 'https:<...>'],
     ['canvas/1', '<invalid>'],
     ['/x:y?code=1', '/x:<...>'],
     [':x', '<invalid>'],

@@ -264,6 +264,16 @@ describe('loading a new canvas', () => {
     expect(world.lines('desktop-canvas-activate send failed', 'warn')).toHaveLength(1);
   });
 
+  it('loads the canvas address into a promoted view whose page is no page of the service', async () => {
+    const manager = world.manager({ shellMode: true, shellBootstrapUrl: `${APP}/home` });
+    const warmup = await readyWarmup(manager);
+    await warmup.webContents.loadURL('https://checkout.stripe.com/c/pay/1');
+    const id = manager.createTab({ url: `${APP}/canvas/42`, kind: 'wcv' })!;
+    expect(manager._tabs.get(id)!._wcvCreateSource).toBe('warmup-send-fallback');
+    expect(world.sent(warmup.webContents, 'bridge/event/desktop-canvas-activate')).toEqual([]);
+    expect(world.standin.pages.loads(warmup.webContents).at(-1)?.url).toBe(`${APP}/canvas/42?__toviCanvasContent=1`);
+  });
+
   it('declares a warmup ready for over an hour stale, opens a fresh view, and lets the new warmup view go', async () => {
     world.fakeTime();
     const fresh: WebContentsView[] = [];

@@ -1,5 +1,6 @@
 import { desktopT } from '../../../i18n/index.js';
-import { safeUrlForLogging } from '../../navigation/policy.js';
+import { deepLinkTargetForLog } from '../../../core/protocol-url.js';
+import { loadErrorForLog } from '../../navigation/protocol-handoff.js';
 import { withPageMarker } from '../address-classes.js';
 import { isIntermediateAuthAddress, isOnInternalOrigin } from '../auth-addresses.js';
 import { beginAuthHandoffRun, forgetAuthHandoffRun } from '../auth-handoff-state.js';
@@ -12,7 +13,9 @@ import { errorMessage, livePageOf, pageUrl } from '../view-utils.js';
 import { clearShellGateTimers, closeShellGates } from './shell.js';
 
 // After a sign-in: the shell page loads a product address again behind the boot splash, and the
-// ordinary reveal takes over once the shell page rests on a page outside the sign-in flow.
+// ordinary reveal takes over once the shell page rests on a page outside the sign-in flow. Its
+// addresses can come from a sign-in link, whose token may sit anywhere after the route: the log
+// gets the route only.
 
 const HANDOFF_LIMIT_MS = 20_000;
 const BOOT_DATA_FALLBACK_MS = 15_000;
@@ -73,7 +76,7 @@ export const authHandoffMethods = {
     const page = livePageOf(this._shellView);
     if (!this._shellMode || !page) return false;
     if (!isOnInternalOrigin(url)) {
-      tabsLog.warn('auth handoff target refused', { url: safeUrlForLogging(url) });
+      tabsLog.warn('auth handoff target refused', { url: deepLinkTargetForLog(url) });
       return false;
     }
     this._authHandoffSeq += 1;
@@ -99,7 +102,7 @@ export const authHandoffMethods = {
     };
     // Only the newest hand-off of a window runs; the one before ends here and shows nothing.
     beginAuthHandoffRun(this, run);
-    tabsLog.info('auth handoff start', { url: safeUrlForLogging(target) });
+    tabsLog.info('auth handoff start', { url: deepLinkTargetForLog(target) });
     page.executeJavaScript(`try { sessionStorage.setItem(${JSON.stringify(_SHELL_HOST_MARKER)}, '1'); } catch (e) {}`).catch(() => undefined);
     // This load is the shell's boot attempt now: a pending automatic retry would load the start
     // address over the target, and any later retry loads the target.
@@ -153,7 +156,7 @@ export const authHandoffMethods = {
     const onFailLoad = (_event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
       if (!isMainFrame || errorCode === -3 || cleanedUp) return;
       run.cleanUp('did-fail-load');
-      tabsLog.warn('auth handoff did-fail-load', { errorCode, errorDescription: errorDescription || '', url: safeUrlForLogging(validatedURL) });
+      tabsLog.warn('auth handoff did-fail-load', { errorCode, errorDescription: errorDescription || '', url: deepLinkTargetForLog(validatedURL) });
       signInError(this, 'signin');
     };
     page.on('did-finish-load', checkForEnd);
@@ -170,7 +173,7 @@ export const authHandoffMethods = {
       checkForEnd();
     } catch (error) {
       if (_isBenignLoadUrlAbort(error)) {
-        tabsLog.info('auth handoff loadURL aborted', { url: safeUrlForLogging(target), err: errorMessage(error) });
+        tabsLog.info('auth handoff loadURL aborted', { url: deepLinkTargetForLog(target), err: loadErrorForLog(error) });
         checkForEnd();
         return true;
       }
@@ -181,15 +184,15 @@ export const authHandoffMethods = {
       const current = pageUrl(page);
       if (!failedBefore && current && !isIntermediateAuthAddress(current) && sameAddress(current, target)) {
         tabsLog.warn('auth handoff loadURL rejected after target reached', {
-          url: safeUrlForLogging(target),
-          current: safeUrlForLogging(current),
-          err: errorMessage(error),
+          url: deepLinkTargetForLog(target),
+          current: deepLinkTargetForLog(current),
+          err: loadErrorForLog(error),
         });
         checkForEnd();
         return true;
       }
       run.cleanUp('loadURL-failed');
-      tabsLog.warn('auth handoff loadURL failed', { url: safeUrlForLogging(target), err: errorMessage(error) });
+      tabsLog.warn('auth handoff loadURL failed', { url: deepLinkTargetForLog(target), err: loadErrorForLog(error) });
       if (!failedBefore) signInError(this, 'signin');
       return false;
     }
