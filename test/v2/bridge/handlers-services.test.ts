@@ -71,11 +71,24 @@ describe('"window/open-controlled"', () => {
   it.each([
     ['an outside address', 'https://elsewhere.example/x', { code: 'BRIDGE_UNSUPPORTED_PENDING_D6B', details: { rowName: 'open-window', action: 'open-external', reason: 'external-http' } }],
     ['an address that does not resolve', 'http://[oops', { code: 'BRIDGE_VALIDATION_FAILED', message: 'window/open-controlled received an invalid URL', details: null }],
+    ['a blank page', 'about:blank', { code: 'BRIDGE_UNSUPPORTED_PENDING_D6B', details: { rowName: 'open-window', reason: 'blank-window' } }],
   ])('refuses %s and opens nothing', async (_label, url, error) => {
     const world = await bridgeWorld();
     const { page } = await shellPage(world);
     await expect(page.invoke('window/open-controlled', { url })).resolves.toMatchObject({ ok: false, error });
     expect(world.host.getAllV2TabManagers()).toHaveLength(1);
+  });
+});
+
+describe('"window/open-controlled" in a loop', () => {
+  it('opens five windows for one page within ten seconds and refuses the rest', async () => {
+    const world = await bridgeWorld();
+    const { page } = await shellPage(world);
+    const answers: Envelope[] = [];
+    for (let i = 0; i < 7; i += 1) answers.push((await page.invoke('window/open-controlled', { url: `/canvas/${i + 1}` })) as Envelope);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, true, true, true, true, false, false]);
+    expect(answers[5]).toMatchObject({ error: { code: 'BRIDGE_UNSUPPORTED_PENDING_D6B', details: { reason: 'window-open-limit' } } });
+    expect(world.host.getAllV2TabManagers()).toHaveLength(6);
   });
 });
 

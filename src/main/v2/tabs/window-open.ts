@@ -24,15 +24,20 @@ function pageKey(page: WebContents): string {
 }
 
 /**
- * Why a page may not have a new V2 window for `target`, or null when it may: a blank page names
- * nothing to show, a page outside the service gets no window of the product, and a page that
- * keeps asking is cut off.
+ * Why a page may not have a new V2 window for `target`, or null when it may (the window then
+ * counts against the page's limit): a blank page names nothing to show, a page outside the
+ * service gets no window of the product, and a page that keeps asking is cut off. A refusal is
+ * logged, once per page and reason within the limit's time.
  */
-function windowRefusal(target: string, opener: WebContents | null | undefined): string | null {
-  if (target === 'about:blank') return 'blank-window';
-  if (!opener) return null;
-  if (!isInternalAddress(pageUrl(opener))) return 'opener-not-internal';
-  return windowOpens.take(pageKey(opener)) ? null : 'window-open-limit';
+export function refusalOfNewV2Window(target: string, opener: WebContents | null | undefined): string | null {
+  let refusal: string | null = null;
+  if (target === 'about:blank') refusal = 'blank-window';
+  else if (opener && !isInternalAddress(pageUrl(opener))) refusal = 'opener-not-internal';
+  else if (opener && !windowOpens.take(pageKey(opener))) refusal = 'window-open-limit';
+  if (refusal !== null && (!opener || refusalLines.take(`${pageKey(opener)}:${refusal}`))) {
+    tabsLog.warn('internal window-open refused', { url: safeUrlForLogging(target), reason: refusal });
+  }
+  return refusal;
 }
 
 /**
@@ -73,13 +78,7 @@ export function _openInternalWindowOpenTarget(
     return 'tab';
   }
 
-  const refusal = windowRefusal(target, opener);
-  if (refusal !== null) {
-    if (!opener || refusalLines.take(`${pageKey(opener)}:${refusal}`)) {
-      tabsLog.warn('internal window-open refused', { url: safeUrlForLogging(target), reason: refusal });
-    }
-    return 'refused';
-  }
+  if (refusalOfNewV2Window(target, opener) !== null) return 'refused';
 
   openV2Window({
     url: target,

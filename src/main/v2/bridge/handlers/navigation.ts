@@ -6,6 +6,7 @@ import { openControlledPopup } from '../../navigation/controlled-popup.js';
 import type { V2DispatchResult } from '../../navigation/downloads.js';
 import { classifyV2Navigation, getDefaultV2AppUrl, safeUrlForLogging, type V2NavigationClassification } from '../../navigation/policy.js';
 import { classifyPopupOpen, TOVI_AUTH_ENTRY_PROVIDER } from '../../navigation/popup-policy.js';
+import { refusalOfNewV2Window } from '../../tabs/window-open.js';
 import { redactAddressesInText } from '../dispatcher.js';
 import { BridgeError, ERROR_CODES } from '../envelope.js';
 import type { BridgeHandler } from '../envelope.js';
@@ -106,7 +107,7 @@ const openPopup: BridgeHandler = async (payload) => {
   });
 };
 
-const openWindow: BridgeHandler = async (payload) => {
+const openWindow: BridgeHandler = async (payload, context) => {
   const p = fields(payload);
   const raw = typeof p.url === 'string' ? p.url : '';
   const canvasUrlIntent = p.canvasUrlIntent === true;
@@ -124,8 +125,14 @@ const openWindow: BridgeHandler = async (payload) => {
       { rowName: 'open-window', action: classification.action, reason: classification.reason },
     );
   }
+  const target = classification.normalizedUrl ?? resolved;
+  // The limits of a page's window.open hold for windows it asks of the bridge as well.
+  const refusal = refusalOfNewV2Window(target, context?.senderPage ?? null);
+  if (refusal !== null) {
+    throw new BridgeError(ERROR_CODES.UNSUPPORTED_PENDING_D6B, `window/open-controlled refused: ${refusal}`, { rowName: 'open-window', reason: refusal });
+  }
   const handle = await createV2TabbedHost({
-    url: classification.normalizedUrl ?? resolved,
+    url: target,
     shellMode: true,
     forceNewWindow: true,
     skipSessionRestore: true,
