@@ -56,7 +56,8 @@ describe('a redirect from an internal address to an outside one', () => {
     const page = await pageOf(manager);
     expect(await follow(page)).toEqual({ stopped: true, url: expect.not.stringContaining('partner.example') });
     expect(world.standin.openedExternally()).toEqual([OUTSIDE]);
-    expect(world.lines('redirect stopped', 'warn')).toHaveLength(1);
+    // The view's own guard decides it; the baseline stands aside.
+    expect(world.lines('redirect refused', 'warn')).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { shell, type HandlerDetails, type WebContents } from 'electron';
+import { claimPageGuards } from '../../core/page-guard-claims.js';
 import { startNativeDownloadFromPage } from '../navigation/downloads.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { tabsLog } from './log-line.js';
@@ -81,6 +82,7 @@ export function installPageGuards(manager: TabManager, page: WebContents, option
     return { action: 'deny' };
   });
 
+  claimPageGuards(page, ['will-navigate']);
   page.on('will-navigate', (event, legacyUrl: unknown) => {
     const url = eventUrl(event, legacyUrl);
     const classification = classifyV2Navigation(url, { source: 'will-navigate', currentUrl: pageUrl(page) });
@@ -103,6 +105,8 @@ export type RedirectRule = (url: string, event: { preventDefault(): void }) => b
  * Sub-frame redirects are the embedding page's affair.
  */
 export function installRedirectGuard(page: WebContents, rule?: RedirectRule, downloadSource = 'redirect'): void {
+  // This guard decides the page's redirects; the baseline every page got at birth stands aside.
+  claimPageGuards(page, ['will-redirect']);
   page.on('will-redirect', (event, legacyUrl: unknown, _isInPlace: unknown, legacyIsMainFrame: unknown) => {
     const isMainFrame = (event as { isMainFrame?: unknown }).isMainFrame ?? legacyIsMainFrame;
     if (isMainFrame === false) return;
