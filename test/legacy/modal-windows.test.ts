@@ -109,6 +109,8 @@ describe('_openModal', () => {
 
   it('keeps the page on http and https: other navigations are refused', async () => {
     const program = await legacyProgram();
+    // The entry's baseline for every page stands aside for the modal's own rule.
+    (await import('../../src/main/app/page-fences.js')).installPageBaseline();
     const window = opened(program.parent._openModal!(`${APP}/doc/1`));
     await program.standin.flush();
     expect(program.standin.pages.navigate(window.webContents, 'file:///etc/passwd').prevented).toBe(true);

@@ -1,6 +1,7 @@
 import { BrowserWindow, screen } from 'electron';
 import type { Event, WebContents } from 'electron';
 import { appName, getBrowserUserAgent, isMacOS } from '../core/env.js';
+import { claimPageGuards } from '../core/page-guard-claims.js';
 import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
@@ -32,8 +33,9 @@ function storeBounds(window: LegacyWindow, type: ModalType): void {
   else app_store.setModalBounds(bounds);
 }
 
-/** Navigations inside a modal page stay on http and https. */
+/** Navigations inside a modal page stay on http and https (outside pages too: the baseline stands aside). */
 function fenceModalNavigation(page: WebContents): void {
+  claimPageGuards(page, ['will-navigate', 'will-redirect']);
   const guard = (event: Event, url: string) => {
     if (isWebAddress(url)) return;
     event.preventDefault();
