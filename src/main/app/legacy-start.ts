@@ -5,11 +5,11 @@ import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { legacyApp } from '../legacy/app-object.js';
 import { isOnline, onlineStatusWindow } from '../legacy/network-status.js';
-import { protocolRegistration, registerLegacyPageMessages, sessionCookiePersistence } from '../legacy/start-hooks.js';
+import { initIpcMain } from '../legacy/ipc-main.js';
+import { protocolRegistration, sessionCookiePersistence } from '../legacy/start-hooks.js';
 import { getLoginPageUrl } from '../legacy/urls.js';
 import { createNewWindow, createWindowAndView, reloadAllViews, removeDisconnectView, showDisconnectView } from '../legacy/windows.js';
 import { setApplicationMenu } from '../services/menu.js';
-import { onNotifications } from '../services/notifications.js';
 import { appTray } from '../services/tray.js';
 import { registerLegacyProviders } from './legacy-providers.js';
 import { startDesktopInstallAndUpdaterChecks } from './start-checks.js';
@@ -89,8 +89,7 @@ export function startLegacyFirstPhase(): void {
   onlineStatusWindow.create();
   appTray.create();
   errorInit();
-  registerLegacyPageMessages();
-  onNotifications();
+  initIpcMain();
 }
 
 /** The second phase, in a later turn than the first. */

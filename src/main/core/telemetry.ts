@@ -99,7 +99,9 @@ export function registerNotificationCount(count: (() => number) | null): void {
 }
 
 // Facts that do not change while the process runs, taken once.
-const loadedAt = Date.now();
+/** When the program's modules were loaded (the entry loads every module first). */
+export const programLoadedAt = Date.now();
+const loadedAt = programLoadedAt;
 const staticFacts = (() => {
   try {
     return {

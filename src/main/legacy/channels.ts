@@ -43,6 +43,7 @@ export const LEGACY_SEND_CHANNELS = Object.freeze([
   'check_for_updates',
   'open_logs_path',
   'print_logs',
+  'export_logs',
   'reset_app',
   'broadcast_to_view',
   'broadcast_to_views',

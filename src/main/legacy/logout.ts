@@ -1,45 +1,110 @@
-import { session } from 'electron';
-import { pkg } from '../core/env.js';
 import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
-import { isV2Active } from '../services/runtime-choice.js';
+import { errorMessage, isRecord } from '../core/values.js';
+import { clearStorage } from '../services/reset-data.js';
 import { runtimeV2Hooks } from '../services/runtime-hooks.js';
-import { isServiceCookieDomain, serviceCookieUrl } from './start-hooks.js';
-import { getLoginPageUrl } from './urls.js';
-import { createWindowAndView, legacyWindows } from './windows.js';
-import { errorMessage } from '../core/values.js';
+import { LoginViewKey, setCurrentView, windowMap } from './registries.js';
+import { createNewTab, tabActions } from './tab-actions.js';
+import { loadInPage } from './tab-views.js';
+import type { LegacyWindow } from './types.js';
+import { getLogOutUrl } from './urls.js';
+import {
+  detachNewTabViewFromWindow,
+  getCurrentFocusedViewOfWindow,
+  getFocusedWindowSafe,
+  getValidWindows,
+  getWindowViewsValidOnly,
+  isLegacyWindow,
+  legacyWindows,
+} from './window-helpers.js';
+import { createNewWindow } from './windows.js';
 
-async function removeServiceCookies(): Promise<void> {
-  const domain = typeof pkg.domain === 'string' ? pkg.domain : '';
-  const cookies = session.defaultSession.cookies;
-  const all = await cookies.get({});
-  for (const cookie of all) {
-    if (!isServiceCookieDomain(cookie.domain, domain)) continue;
-    await cookies.remove(serviceCookieUrl(cookie), cookie.name);
+// Sign-out of the whole program: runtime V2 signs itself out when it runs; otherwise every
+// other window closes, the profile is wiped and one tab loads the service's sign-out address.
+
+const SIGNED_OUT_TAB_TITLE = 'TOVI';
+
+/** Runtime V2's sign-out; false when it did not run (no live V2 window, the legacy runtime), failed or is missing. */
+async function signOutOfRuntimeV2(source: string): Promise<boolean> {
+  const v2 = runtimeV2Hooks();
+  if (!v2) return false;
+  try {
+    const result = await v2.signOut(`clean-logout:${source}`);
+    return isRecord(result) && result.handled === true;
+  } catch (error) {
+    logger.warn('clean logout: V2 sign-out failed', errorMessage(error));
+    return false;
   }
 }
 
-/** The log-out of the tray and the legacy pages: forget the user and return to the sign-in page. */
-export function cleanLogout(source = 'unknown'): void {
-  measureEvent('clean_logout', { source });
+function clearProfile(): void {
+  app_store.clearAll();
+  clearStorage();
+  app_store.setLoggedOut(true);
+}
+
+/**
+ * The window the sign-out keeps: the focused-or-first window when it is a legacy window, the
+ * window a focused modal belongs to, else the first legacy window. A modal is never kept.
+ */
+function keptWindow(): LegacyWindow | undefined {
+  const focused = getFocusedWindowSafe();
+  const parentId = focused ? windowMap.get(focused.id)?.parentWindow : undefined;
+  if (isLegacyWindow(focused)) return focused;
+  const parent = parentId === undefined ? undefined : windowMap.get(parentId)?.window;
+  return isLegacyWindow(parent) ? parent : legacyWindows()[0];
+}
+
+function signOutOfLegacyRuntime(): void {
+  const kept = keptWindow();
+  logger.info('legacy sign-out', { keptWindow: kept?.windowId ?? null });
+  for (const window of getValidWindows()) {
+    if (window !== kept) window.close();
+  }
   globalData.from_login = true;
-  const v2 = isV2Active() ? runtimeV2Hooks() : null;
-  if (v2) {
-    v2.signOut(`clean-logout:${source}`).catch((error: unknown) => {
-      logger.warn('clean logout: V2 sign-out failed', errorMessage(error));
-    });
+  setCurrentView(LoginViewKey);
+  const address = getLogOutUrl();
+
+  if (!kept) {
+    clearProfile();
+    detachNewTabViewFromWindow(createNewWindow(address));
     return;
   }
-  app_store.clearAll();
-  app_store.setLoggedOut(true);
-  removeServiceCookies()
-    .catch((error: unknown) => logger.warn('clean logout: cookie removal failed', errorMessage(error)))
-    .finally(() => {
-      // The sign-in window opens first: closing the last legacy window would quit on Windows.
-      const previous = legacyWindows();
-      createWindowAndView({ isStartup: true, startLink: getLoginPageUrl() });
-      for (const window of previous) window.close();
-    });
+  const keptTab = getCurrentFocusedViewOfWindow(kept);
+  if (!keptTab?.tabId) {
+    clearProfile();
+    // The new tab loads the address itself.
+    const view = createNewTab(address, true, kept);
+    detachNewTabViewFromWindow(kept);
+    if (view) kept.contentView.addChildView(view);
+    return;
+  }
+  clearProfile();
+  for (const view of getWindowViewsValidOnly(kept)) {
+    if (view !== keptTab) tabActions.tabClose(view.tabId, kept);
+  }
+  const now = Date.now();
+  app_store.setTabs([
+    { windowId: kept.windowId as string, tabId: keptTab.tabId, url: address, position: 0, title: SIGNED_OUT_TAB_TITLE, created_at: now, last_focused_at: now },
+  ]);
+  keptTab.delayedLoad = null;
+  void loadInPage(keptTab.webContents, address);
+  detachNewTabViewFromWindow(kept);
+  kept.contentView.addChildView(keptTab);
+}
+
+/** Signs the user out; returns at once and completes on its own. */
+export function cleanLogout(source?: string): void {
+  const named = source || 'unknown';
+  measureEvent('clean_logout', { source: named });
+  void signOutOfRuntimeV2(named).then((handled) => {
+    if (handled) return;
+    try {
+      signOutOfLegacyRuntime();
+    } catch (error) {
+      logger.warn('clean logout failed', errorMessage(error));
+    }
+  });
 }

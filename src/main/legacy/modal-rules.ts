@@ -50,3 +50,25 @@ export function videoCallSize(stored: unknown): { width: number; height: number 
   const usable = (side: unknown): side is number => typeof side === 'number' && Number.isFinite(side) && side > 0;
   return usable(width) && usable(height) ? { width: Math.round(width), height: Math.round(height) } : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
 }
+
+const AUTOPLAY_VIDEO_DOMAINS: readonly string[] = Object.freeze(['youtube.com', 'youtu.be', 'vimeo.com']);
+
+/**
+ * The address a page's "open this in a modal" asks for, completed: a path goes onto the
+ * internal origin, anything else not starting with "http" gets "https:" in front, and a video
+ * of the two video services plays at once ("autoplay" 1). Whether it may open is the modal's
+ * own rule.
+ */
+export function modalRequestAddress(url: string, internalOrigin: string): string {
+  let address = url.startsWith('/') && !url.startsWith('//') ? `${internalOrigin}${url}` : url;
+  if (!address.startsWith('http')) address = `https:${address}`;
+  if (!AUTOPLAY_VIDEO_DOMAINS.some((domain) => address.includes(domain))) return address;
+  try {
+    const parsed = new URL(address);
+    if (parsed.searchParams.get('autoplay') === '1') return address;
+    parsed.searchParams.set('autoplay', '1');
+    return parsed.toString();
+  } catch {
+    return address;
+  }
+}

@@ -3,17 +3,9 @@ import { pathToFileURL } from 'node:url';
 import { app, net, protocol, session } from 'electron';
 import type { Cookie } from 'electron';
 import { isDevelopmentEnv, isWindows, pkg } from '../core/env.js';
-import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
 import { getConfiguredProtocolSchemes } from '../core/protocol-url.js';
-import { app_store } from '../core/store.js';
-import { measureEvent } from '../core/telemetry.js';
-import { errorMessage, isRecord } from '../core/values.js';
-import type { LegacySendChannel } from './channels.js';
-import { onLegacyMessage } from './ipc-guard.js';
-import type { LegacyMessageHandler } from './ipc-guard.js';
-import { ensureTopBar } from './top-bar.js';
-import { isCurrentViewIsNewTab, isLegacyWindow, showNewTabEmptyPageView } from './window-helpers.js';
+import { errorMessage } from '../core/values.js';
 
 // How long a session cookie of the service lives once it has been made persistent.
 const PERSISTED_COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
@@ -115,51 +107,3 @@ export const protocolRegistration = {
     }
   },
 };
-
-const legacyPageMessages: [LegacySendChannel, LegacyMessageHandler][] = [
-  [
-    // A page of a legacy window has loaded: the window gets its top bar (once) and the theme.
-    'topbarLoaded',
-    (context, payload) => {
-      const window = context.window;
-      if (!context.entry || !isLegacyWindow(window)) return;
-      const topBar = ensureTopBar(window);
-      const facts = isRecord(payload) ? payload : {};
-      if (typeof facts.appBackgroundColor === 'string' && facts.appBackgroundColor) app_store.setWindowBackgroundColor(facts.appBackgroundColor);
-      if (typeof facts.theme === 'string' && facts.theme) app_store.setThemeKey(facts.theme);
-      if (!topBar.webContents.isDestroyed()) topBar.webContents.send('themeChanged', { theme: app_store.getThemeKey() });
-      if (isCurrentViewIsNewTab(context.sender.id)) showNewTabEmptyPageView(window);
-    },
-  ],
-  [
-    'custom-event',
-    (_context, payload) => {
-      if (!isRecord(payload) || typeof payload.name !== 'string' || !payload.name) {
-        logger.warn('custom-event ignored: no event name');
-        return;
-      }
-      measureEvent(payload.name, isRecord(payload.properties) ? payload.properties : {});
-    },
-  ],
-  [
-    'sendUserInfo',
-    (_context, user) => {
-      if (!isRecord(user)) {
-        logger.warn('sendUserInfo ignored: not a user record');
-        return;
-      }
-      app_store.setUserInfo(user);
-      measureEvent('logged_in');
-      globalData.from_login = false;
-    },
-  ],
-];
-
-let legacyMessagesRegistered = false;
-
-/** Registers the legacy page messages once, each behind the sender guard. */
-export function registerLegacyPageMessages(): void {
-  if (legacyMessagesRegistered) return;
-  legacyMessagesRegistered = true;
-  for (const [channel, handler] of legacyPageMessages) onLegacyMessage(channel, handler);
-}

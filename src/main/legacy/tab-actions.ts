@@ -2,20 +2,26 @@ import { BrowserWindow } from 'electron';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { safeUrl, validUrl } from '../core/utils.js';
-import { findViewAndWindowFromTabId, viewMap, windowMap } from './registries.js';
-import { getStoredCurrentWindowTabs, sendUpdateTabsToWindow } from './tab-records.js';
+import { isRecord } from '../core/values.js';
+import { findViewAndWindowFromTabId, NewTabEmptyViewKey, viewMap, windowMap } from './registries.js';
+import { getStoredCurrentWindowTabs, sendUpdateTabsToWindow, sortByPosition } from './tab-records.js';
+import { isBlankTabUrl } from './tab-rules.js';
 import { createTabBrowserView, forgetStoredTab, fullSize, loadInPage, updateStoredTab } from './tab-views.js';
-import type { LegacyTabView, LegacyWindow } from './types.js';
+import type { LegacyTabRecord, LegacyTabView, LegacyWindow } from './types.js';
 import {
+  detachNewTabViewFromWindow,
   getFocusedWindowSafe,
   getWindowViews,
   getWindowViewsValidOnly,
   isIgnoringTabs,
   isLegacyWindow,
   legacyWindows,
+  reattachViewToTopmost,
   removeFailedViews,
   resetAllTabsInWindow,
+  showNewTabEmptyPageView,
   showTopBarViewForWindow,
+  updateAllWindowsViewsBounds,
 } from './window-helpers.js';
 
 // Opening, selecting, reloading and closing legacy tabs in the form the menus, the shortcuts,
@@ -39,22 +45,150 @@ function selectTab(window: LegacyWindow, view: LegacyTabView): void {
   resetAllTabsInWindow(window);
 }
 
-// The tab operations that the top bar's messages, the tab-switching menu items and the
-// restore of a saved window share.
+// The tab operations behind the tab strip's messages, also used by the tab-switching menu
+// items, the restore of a saved window, tab closing and sign-out. They keep no state.
+
+/** How long after a click the new-tab page is decided: the click's own work settles first. */
+const NEW_TAB_PAGE_DECISION_MS = 1;
+
+function decideNewTabPageSoon(window: LegacyWindow, tabId: string): void {
+  setTimeout(() => {
+    if (window.isDestroyed()) return;
+    const record = app_store.getTabs().find((tab) => tab.tabId === tabId);
+    if (isBlankTabUrl(record?.url)) showNewTabEmptyPageView(window);
+    else detachNewTabViewFromWindow(window);
+  }, NEW_TAB_PAGE_DECISION_MS);
+}
+
+/** The address a view waiting for its load takes when it is selected; none without a wait. */
+function deferredAddress(view: LegacyTabView, record: LegacyTabRecord): string | undefined {
+  if (!view.delayedLoad) return undefined;
+  return view.delayedLoad.url || record.url;
+}
+
+/** The tab to select after one closes: the one focused last, else the one left of it, else none. */
+function nextRecordAfterClose(remaining: readonly LegacyTabRecord[], closedIndex: number): LegacyTabRecord | undefined {
+  const focused = remaining.filter((tab) => typeof tab.last_focused_at === 'number');
+  if (focused.length > 0) return focused.reduce((best, tab) => ((tab.last_focused_at as number) > (best.last_focused_at as number) ? tab : best));
+  return closedIndex > 0 ? remaining[closedIndex - 1] : undefined;
+}
+
+export interface TabOrderEntry {
+  tabId: string;
+  title: string;
+  url: string;
+}
+
+/** The tab-strip entries of a reorder that name tabs of this window; anything else is left out. */
+export function tabOrderEntries(list: unknown, ownTabIds: ReadonlySet<string>): TabOrderEntry[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const entries: TabOrderEntry[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.tabId !== 'string' || !ownTabIds.has(item.tabId) || seen.has(item.tabId)) continue;
+    seen.add(item.tabId);
+    entries.push({ tabId: item.tabId, title: typeof item.title === 'string' ? item.title : '', url: typeof item.url === 'string' ? item.url : '' });
+  }
+  return entries;
+}
+
 export const tabActions = {
+  /** A blank tab under the new-tab page in the focused-or-first window, once it has its top bar. */
+  newTab(): void {
+    const window = getFocusedWindowSafe();
+    if (isLegacyWindow(window) && window.tabView) createNewTab('', false, window);
+  },
+
   /**
-   * Selects a stored tab in the given window, else the focused one, else the window that
-   * holds it; a missing id does nothing.
+   * Selects a stored tab: in the given window, else the focused-or-first one, else the window
+   * that holds its view. The window gets the focus and the tab a new focus time even when the
+   * window does not hold the tab.
    */
   tabClick(tabId: unknown, target?: LegacyWindow | null): void {
     if (typeof tabId !== 'string' || !tabId) return;
+    const tabs = app_store.getTabs();
     const window = target ?? getFocusedWindowSafe() ?? findViewAndWindowFromTabId(tabId).window;
-    if (!isLegacyWindow(window) || !app_store.getTabs().some((tab) => tab.tabId === tabId)) return;
+    const record = tabs.find((tab) => tab.tabId === tabId);
+    if (!record || !window || window.isDestroyed()) return;
     const view = (getWindowViews(window) ?? []).find((candidate) => candidate.tabId === tabId);
-    if (!view) return;
-    selectTab(window, view);
-    sendUpdateTabsToWindow(window, '_tclk');
-    window.newlyCreatedTabView = null;
+
+    window.focus();
+    app_store.setTabs(tabs.map((tab) => (tab.tabId === tabId ? { ...tab, last_focused_at: Date.now() } : tab)));
+
+    if (view) {
+      window.contentView.addChildView(view);
+      window.selectedTabId = tabId;
+      sendUpdateTabsToWindow(window, '_tclk');
+      const address = deferredAddress(view, record);
+      if (address && validUrl(address)) {
+        void loadInPage(view.webContents, address);
+        view.delayedLoad = null;
+        // The tab goes on top of the other tabs, the strip stays over it.
+        reattachViewToTopmost(view);
+        showTopBarViewForWindow(window);
+      }
+      decideNewTabPageSoon(window, tabId);
+      window.newlyCreatedTabView = null;
+    }
+    updateAllWindowsViewsBounds();
+  },
+
+  /** Stores the window's tabs in the tab strip's new order; they lose their focus times. */
+  tabOrdered(list: unknown, window: LegacyWindow): void {
+    const stored = app_store.getTabs();
+    const own = new Set(stored.filter((tab) => tab.windowId === window.windowId).map((tab) => tab.tabId));
+    const entries = tabOrderEntries(list, own);
+    if (entries.length > 0) {
+      const records: LegacyTabRecord[] = entries.map((entry, position) => ({ windowId: window.windowId as string, ...entry, position }));
+      const reordered = new Set(records.map((tab) => tab.tabId));
+      app_store.setTabs([...stored.filter((tab) => !reordered.has(tab.tabId)), ...records]);
+      sendUpdateTabsToWindow(window, '_tod');
+    }
+    resetAllTabsInWindow(window);
+    measureEvent('tab_ordered');
+  },
+
+  /**
+   * Closes a tab of the given window, else of the focused-or-first one, and selects the next;
+   * a window left without tabs closes.
+   */
+  tabClose(tabId: unknown, target?: LegacyWindow | null): void {
+    if (typeof tabId !== 'string' || !tabId) return;
+    const window = target ?? getFocusedWindowSafe();
+    const view = (getWindowViews(window) ?? []).find((candidate) => candidate.tabId === tabId);
+    if (!window || !view) return;
+
+    const stored = app_store.getTabs();
+    const own = stored.filter((tab) => tab.windowId === window.windowId);
+    const closedIndex = own.findIndex((tab) => tab.tabId === tabId);
+    const remaining = sortByPosition(own.filter((tab) => tab.tabId !== tabId)).map((tab, position) => ({ ...tab, position }));
+    app_store.setTabs([...stored.filter((tab) => tab.windowId !== window.windowId), ...remaining]);
+
+    closeView(window, view);
+    if (tabId === NewTabEmptyViewKey) detachNewTabViewFromWindow(window);
+    if (getWindowViewsValidOnly(window).length === 0) {
+      window.close();
+      return;
+    }
+    sendUpdateTabsToWindow(window, '_TC');
+
+    const views = getWindowViewsValidOnly(window);
+    const chosen = nextRecordAfterClose(remaining, closedIndex);
+    const next = chosen ? views.find((candidate) => candidate.tabId === chosen.tabId) : views[views.length - 1];
+    if (!next?.tabId) return;
+    const pending = next.delayedLoad?.url;
+    if (pending) {
+      void loadInPage(next.webContents, pending);
+      next.delayedLoad = null;
+      window.contentView.addChildView(next);
+      showTopBarViewForWindow(window);
+    }
+    window.selectedTabId = next.tabId;
+    sendUpdateTabsToWindow(window, '_tcl');
+    const record = remaining.find((tab) => tab.tabId === next.tabId);
+    if (record?.title && record.url) window.contentView.addChildView(next);
+    else showNewTabEmptyPageView(window);
+    tabActions.tabClick(next.tabId, target);
   },
 };
 
@@ -172,3 +306,12 @@ export function loadIntoLegacyView(view: LegacyTabView, url: string): void {
   void loadInPage(view.webContents, url);
 }
 
+
+/** A new sign-in: every legacy window's new-tab page and top bar load again. */
+export function reloadAllNewTabAndTabViews(): void {
+  for (const window of legacyWindows()) {
+    window.newTabEmptyView?.reloadNewTabEmptyView?.();
+    const topBar = window.tabView?.webContents;
+    if (topBar && !topBar.isDestroyed()) topBar.reload();
+  }
+}

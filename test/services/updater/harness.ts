@@ -64,6 +64,10 @@ export async function startUpdater(options: UpdaterOptions = {}) {
   const { measureEvent } = await import('../../../src/main/core/telemetry.js');
   const page: BrowserWindow = new ctx.electron.BrowserWindow({ show: false });
   await page.webContents.loadURL(`${server.origin}/login`);
+  // The page counts as one of the legacy runtime's own (a modal window's page), so its legacy
+  // update messages pass the sender guard.
+  const { windowMap } = await import('../../../src/main/legacy/registries.js');
+  windowMap.set(page.id, { window: page, windowId: 'modal:updater-page', modal: true, type: 'normal' });
   if (options.start !== false) updater.Updater();
   const client = updater.getUpdateClient() as ElectronUpdaterClient | null;
   addCleanup(async () => {

@@ -122,7 +122,7 @@ describe('the state answer to a legacy page', () => {
     }
   });
 
-  it('drops the messages of a page outside the service', async () => {
+  it('drops the messages of a page the legacy runtime does not know', async () => {
     const ctx = await startUpdater({ release: NO_UPDATE });
     const outside = new ctx.electron.BrowserWindow({ show: false });
     await outside.webContents.loadURL('https://outside.example/');
@@ -132,7 +132,10 @@ describe('the state answer to a legacy page', () => {
     await ctx.standin.flush();
     expect(ctx.heard(outside.webContents)).toEqual([]);
     expect(ctx.updaterState.updatePromptOpen).toBe(true);
-    expect(ctx.lines('[updater] page message from an unknown sender dropped', 'warn')).toHaveLength(2);
+    expect(ctx.lines('legacy message refused', 'warn').map((line) => line[2])).toEqual([
+      expect.objectContaining({ channel: 'desktop-update/get-state', reason: 'unknown-page' }),
+      expect.objectContaining({ channel: 'desktop-update/prompt-dismissed', reason: 'unknown-page' }),
+    ]);
   });
 });
 

@@ -61,6 +61,7 @@
     "check_for_updates",
     "open_logs_path",
     "print_logs",
+    "export_logs",
     "reset_app",
     "broadcast_to_view",
     "broadcast_to_views",

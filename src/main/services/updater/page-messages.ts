@@ -1,35 +1,19 @@
-import { ipcMain } from 'electron';
-import type { IpcMainEvent } from 'electron';
-import { logger } from '../../core/log.js';
-import { validUrl } from '../../core/utils.js';
+import { onLegacyMessage, removeLegacyMessage } from '../../legacy/ipc-guard.js';
+import type { LegacySenderContext } from '../../legacy/ipc-guard.js';
 
-// The updater's legacy page messages, taken only from the pages that may send them.
+// The updater's legacy page messages. They pass the one sender guard of legacy messages:
+// only pages the legacy runtime made and tracks, from their main frame, on the service.
 
-export type UpdatePageMessageHandler = (event: IpcMainEvent, payload: unknown) => void;
+export type UpdatePageMessage = 'installUpdate' | 'desktop-update/get-state' | 'desktop-update/prompt-dismissed';
+export type UpdatePageMessageHandler = (context: LegacySenderContext, payload: unknown) => void;
 
-/** Update messages are taken only from the main frame of a page on the service's origin. */
-export function isUpdateMessageSender(event: Pick<IpcMainEvent, 'senderFrame'>): boolean {
-  try {
-    const frame = event.senderFrame;
-    return Boolean(frame && frame.parent === null && validUrl(frame.url));
-  } catch {
-    return false;
-  }
+/** Answers the legacy message `name` with `handle`; a handler it had before is replaced. */
+export function listenUpdatePageMessage(name: UpdatePageMessage, handle: UpdatePageMessageHandler): UpdatePageMessageHandler {
+  removeLegacyMessage(name);
+  onLegacyMessage(name, (context, payload) => handle(context, payload));
+  return handle;
 }
 
-/** Adds a listener of the legacy message `name` that drops messages of other senders; returns it for removal. */
-export function listenUpdatePageMessage(name: string, handle: UpdatePageMessageHandler): (event: IpcMainEvent, payload?: unknown) => void {
-  const listener = (event: IpcMainEvent, payload?: unknown): void => {
-    if (!isUpdateMessageSender(event)) {
-      logger.warn('[updater] page message from an unknown sender dropped', { name });
-      return;
-    }
-    handle(event, payload);
-  };
-  ipcMain.on(name, listener);
-  return listener;
-}
-
-export function removeUpdatePageMessageListener(name: string, listener: (event: IpcMainEvent, payload?: unknown) => void): void {
-  ipcMain.removeListener(name, listener);
+export function removeUpdatePageMessage(name: UpdatePageMessage): void {
+  removeLegacyMessage(name);
 }

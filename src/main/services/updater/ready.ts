@@ -3,7 +3,7 @@ import { logger } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
 import { errorMessage, isRecord } from '../../core/values.js';
 import { installUpdate } from './install.js';
-import { listenUpdatePageMessage, removeUpdatePageMessageListener } from './page-messages.js';
+import { listenUpdatePageMessage } from './page-messages.js';
 import { getStoredInstallState } from './install-state.js';
 import { isActiveInstallState } from './policy.js';
 import { asUpdateInfo, isNewerUpdateInfo, updaterState } from './state.js';
@@ -12,7 +12,7 @@ import type { UpdateReadyInfo } from './types.js';
 
 // Declaring a downloaded update ready and announcing it to the pages.
 
-const INSTALL_UPDATE_MESSAGE = 'installUpdate';
+const INSTALL_UPDATE_MESSAGE = 'installUpdate' as const;
 
 /** Sets the taskbar or dock progress back to none once the download has ended either way. */
 export function clearDownloadProgressIndicator(): void {
@@ -34,7 +34,6 @@ function payloadText(payload: unknown, field: string): string | undefined {
 
 /** Binds the legacy "installUpdate" message to `info`; at most one listener exists. */
 export function rebindInstallUpdateListener(info: UpdateReadyInfo): void {
-  if (updaterState.installUpdateListener) removeUpdatePageMessageListener(INSTALL_UPDATE_MESSAGE, updaterState.installUpdateListener);
   updaterState.installUpdateListener = listenUpdatePageMessage(INSTALL_UPDATE_MESSAGE, (_event, payload) => {
     installUpdate('ipc_renderer', {
       version: payloadText(payload, 'version') ?? info.version,

@@ -148,7 +148,7 @@ let pageMessagesRegistered = false;
 export function registerUpdatePageMessages(): void {
   if (pageMessagesRegistered) return;
   pageMessagesRegistered = true;
-  listenUpdatePageMessage('desktop-update/get-state', (event, payload) => answerLegacyStateRequest(event.sender, payload));
+  listenUpdatePageMessage('desktop-update/get-state', (context, payload) => answerLegacyStateRequest(context.sender, payload));
   listenUpdatePageMessage('desktop-update/prompt-dismissed', (_event, payload) => {
     dismissDesktopUpdatePrompt(payload);
   });

@@ -1,4 +1,4 @@
-import type { IpcMainEvent } from 'electron';
+import type { UpdatePageMessageHandler } from './page-messages.js';
 import { appVersion } from '../../core/env.js';
 import type { UpdateClient } from './client.js';
 import { isNewerVersionInfo, versionNumber } from './policy.js';
@@ -33,7 +33,7 @@ export interface UpdaterState {
   /** The one pending completion fallback. */
   downloadCompletionTimer: Timer | null;
   /** The current listener of the legacy page message "installUpdate". */
-  installUpdateListener: ((event: IpcMainEvent, payload?: unknown) => void) | null;
+  installUpdateListener: UpdatePageMessageHandler | null;
   /** Windows whose progress indicator shows the download. */
   progressWindows: Set<ProgressWindow>;
 }
