@@ -12,7 +12,7 @@ import { measureEvent } from './core/telemetry.js';
 import { errorMessage } from './core/values.js';
 import { legacyApp } from './legacy/app-object.js';
 import { getValidWindows } from './legacy/window-helpers.js';
-import { storeWindowsAndViews } from './legacy/windows.js';
+import { storeWindowsAndViews } from './legacy/window-save.js';
 import { _shouldBootRuntimeV2 } from './services/runtime-choice.js';
 // Declares runtime V2's boot-resource scheme privileged as it loads: only possible before ready.
 import './v2/host/boot-scheme.js';

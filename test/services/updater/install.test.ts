@@ -41,8 +41,8 @@ function watchNeighbours(): Neighbours {
       },
     };
   });
-  vi.doMock('../../../src/main/legacy/windows.js', async (importOriginal) => {
-    const real = await importOriginal<typeof import('../../../src/main/legacy/windows.js')>();
+  vi.doMock('../../../src/main/legacy/window-save.js', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../../../src/main/legacy/window-save.js')>();
     const phase = await storedPhase();
     return {
       ...real,
@@ -55,7 +55,7 @@ function watchNeighbours(): Neighbours {
   });
   addCleanup(() => {
     vi.doUnmock('../../../src/main/v2/host/tabbed-host.js');
-    vi.doUnmock('../../../src/main/legacy/windows.js');
+    vi.doUnmock('../../../src/main/legacy/window-save.js');
   });
   return neighbours;
 }

@@ -3,7 +3,7 @@ import { logger } from '../../core/log.js';
 import { app_store } from '../../core/store.js';
 import { measureEvent } from '../../core/telemetry.js';
 import { errorMessage } from '../../core/values.js';
-import { storeWindowsAndViews } from '../../legacy/windows.js';
+import { storeWindowsAndViews } from '../../legacy/window-save.js';
 import { persistV2TabbedSessionRestoreSnapshot } from '../../v2/host/tabbed-host.js';
 import { releaseProgramCloseHandling, restoreProgramCloseHandling } from './close-handling.js';
 import { closeUpdateInstallNotice, showUpdateInstallNotice } from './install-notice.js';
