@@ -1,5 +1,5 @@
 // `clipboard`: an in-memory clipboard (and the macOS find pasteboard).
-import { createEmptyImage, type NativeImage } from './native-image.js';
+import { createEmptyImage, nativeImage, type NativeImage } from './native-image.js';
 
 interface Board {
   text: string;
@@ -64,7 +64,12 @@ export const clipboard = {
   writeFindText(text: string): void {
     findText = text;
   },
-  write(data: { text?: string; html?: string; rtf?: string; image?: NativeImage; bookmark?: string }, type?: string): void {
+  /**
+   * Old form: one record of formats. Documented form: a list of `ClipboardItem`s, committed
+   * together once their payloads are read (a promise).
+   */
+  write(data: ClipboardItem[] | { text?: string; html?: string; rtf?: string; image?: NativeImage; bookmark?: string }, type?: string): void | Promise<void> {
+    if (Array.isArray(data)) return writeItems(data, type);
     const b = board(type);
     reset(b);
     b.text = data.text ?? '';
@@ -99,3 +104,37 @@ export const clipboard = {
     board(type).buffers.set(format, Buffer.from(buffer));
   },
 };
+
+type ClipboardPayload = string | Blob | Promise<string | Blob>;
+
+/** One entry of the documented clipboard API: payloads by MIME type. */
+export class ClipboardItem {
+  readonly types: string[];
+  readonly #items: Record<string, ClipboardPayload>;
+
+  constructor(items: Record<string, ClipboardPayload>) {
+    this.#items = { ...items };
+    this.types = Object.keys(items);
+  }
+
+  async getType(type: string): Promise<Blob> {
+    if (!Object.hasOwn(this.#items, type)) throw new Error(`The type '${type}' was not found`);
+    const value = await this.#items[type];
+    return typeof value === 'string' ? new Blob([value], { type }) : value;
+  }
+}
+
+async function writeItems(items: ClipboardItem[], type?: string): Promise<void> {
+  const next: Board = { text: '', html: '', rtf: '', image: null, bookmark: null, buffers: new Map() };
+  for (const item of items) {
+    for (const mime of item.types) {
+      const bytes = Buffer.from(await (await item.getType(mime)).arrayBuffer());
+      if (mime === 'text/plain') next.text = bytes.toString('utf8');
+      else if (mime === 'text/html') next.html = bytes.toString('utf8');
+      else if (mime === 'text/rtf') next.rtf = bytes.toString('utf8');
+      else if (mime === 'image/png') next.image = nativeImage.createFromBuffer(bytes);
+      else next.buffers.set(mime, bytes);
+    }
+  }
+  Object.assign(board(type), next);
+}

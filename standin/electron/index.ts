@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app.js';
 import { autoUpdater } from './auto-updater.js';
-import { clipboard } from './clipboard.js';
+import { clipboard, ClipboardItem } from './clipboard.js';
 import { dialog } from './dialog.js';
 import { globalShortcut } from './global-shortcut.js';
 import { ipcMain } from './ipc.js';
@@ -50,6 +50,7 @@ const electron = {
   BrowserWindow,
   ClientRequest,
   clipboard,
+  ClipboardItem,
   Cookies,
   dialog,
   DownloadItem,
@@ -86,6 +87,7 @@ export {
   BrowserWindow,
   ClientRequest,
   clipboard,
+  ClipboardItem,
   Cookies,
   dialog,
   DownloadItem,

@@ -1,73 +1,242 @@
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, nativeTheme, WebContentsView } from 'electron';
-import { appUserAgent, appVersion, currentEnvId, isWindows } from '../core/env.js';
+import { BrowserWindow, WebContentsView } from 'electron';
+import { appUserAgent } from '../core/env.js';
+import { globalData } from '../core/global-data.js';
 import { logger } from '../core/log.js';
+import { isOnline, updateOnlineStatus as recordConnectionFacts } from '../core/online-status.js';
+import { app_store } from '../core/store.js';
+import { measureEvent } from '../core/telemetry.js';
+import { validUrl } from '../core/utils.js';
 import { errorMessage, isRecord } from '../core/values.js';
-import { desktopT } from '../i18n/index.js';
+import { getDesktopNetworkLocalePayload } from '../i18n/index.js';
+import { globalEvents, listenGlobalEvents } from './events.js';
 import { onLegacyMessage } from './ipc-guard.js';
+import type { LegacySenderContext } from './ipc-guard.js';
+import { browserOnlineCheckScript, getDefaultQuery, getOnlineStatusPageHtml, loadHtml } from './local-pages.js';
 import { fenceLegacyPage, legacyPageSettings } from './page-settings.js';
-import { DisconnectViewKey, OnlineViewKey, getOnlineStatusWindow, setCurrentView, setOnlineStatusWindow, viewMap } from './registries.js';
-import { reloadAllViews } from './tab-actions.js';
-import { fullSize } from './tab-views.js';
+import {
+  DisconnectViewKey,
+  getCurrentView,
+  getOnlineStatusWindow,
+  ignoreSavingTabs,
+  OnlineViewKey,
+  setCurrentView,
+  setOnlineStatusWindow,
+  viewMap,
+  windowMap,
+} from './registries.js';
 import type { LegacyTabView, LegacyWindow } from './types.js';
-import { getDisconnectedView, legacyWindows } from './window-helpers.js';
+import { getDisconnectedView, getWindowViews, isIgnoringTabs, listFailedViews, resetAllTabsInWindow, showNewTabEmptyPageView } from './window-helpers.js';
 
-// The connection state itself is process-wide and lives in the core; this module keeps the
-// hidden online-status page that reports it.
-import { isOnline, updateOnlineStatus } from '../core/online-status.js';
+// Whether the machine is online, as the hidden online-status window reports it: the connection
+// facts in `globalData` (the core keeps them), the connection events, and the disconnect view
+// over every window while offline. Also the retry of failed tabs and the loading mark of the
+// unstable-network view.
+
+export { isOnline };
 export type { OnlineStatusSource } from '../core/online-status.js';
-export { isOnline, updateOnlineStatus };
+export { browserOnlineCheckScript, getDefaultQuery, getOnlineStatusPageHtml, loadHtml } from './local-pages.js';
+export type { LocalPageKey } from './local-pages.js';
 
-function onlineStatusPreloadPath(): string {
-  return path.join(app.getAppPath(), 'resources', 'legacy', 'online-status-preload.cjs');
+/** The one `source` a press of a network page's retry button reports. */
+export const BUTTON_CLICK_SOURCE = 'button-click';
+const PARKED_URL = 'about:blank';
+
+export interface OnlineStatusDetails {
+  source?: unknown;
+  page?: unknown;
 }
 
-// The local legacy pages by key: folder and file under the program's src/main.
-const LOCAL_PAGES: Readonly<Record<LocalPageKey, () => readonly [string, string]>> = Object.freeze({
-  tabs: () => ['tabs', isWindows ? 'index-windows.html' : 'index.html'] as const,
-  network_disconnected: () => ['network', 'network-disconnected.html'] as const,
-  modal: () => ['modal', 'index.html'] as const,
-  new_tab: () => ['new_tab', 'new_tab.html'] as const,
-  network_unstable: () => ['network', 'network-unstable.html'] as const,
-});
-
-export type LocalPageKey = 'tabs' | 'network_disconnected' | 'modal' | 'new_tab' | 'network_unstable';
-
-/** The file address of a local legacy page (without a query). */
-export function loadHtml(key: LocalPageKey): string {
-  const [folder, file] = LOCAL_PAGES[key]();
-  return pathToFileURL(path.join(app.getAppPath(), 'src', 'main', folder, file)).href;
+/** The windows the disconnect view covers: every window but the hidden one, modal and video-call windows too. */
+function coveredWindows(): LegacyWindow[] {
+  const hidden = getOnlineStatusWindow();
+  return (BrowserWindow.getAllWindows() as LegacyWindow[]).filter((window) => window !== hidden && window.windowId !== OnlineViewKey && !window.isDestroyed());
 }
 
-/** The query of the local pages: the given parameters in order, then env, pid and v (a given one of these keeps its place). */
-export function getDefaultQuery(parameters: Record<string, string | number | boolean>): string {
-  const query = new URLSearchParams();
-  for (const [name, value] of Object.entries(parameters)) query.append(name, String(value));
-  query.set('env', currentEnvId);
-  query.set('pid', String(process.pid));
-  query.set('v', appVersion);
-  return query.toString();
+function disconnectPageAddress(): string {
+  const query = getDefaultQuery({ view: DisconnectViewKey, desktopLocalePayload: JSON.stringify(getDesktopNetworkLocalePayload()) });
+  return loadHtml('network_disconnected', query);
 }
 
-/** The local page of the hidden window (it carries no script; its preload reports the state). */
-export function getOnlineStatusPageHtml(): string {
-  return `${pathToFileURL(path.join(app.getAppPath(), 'src', 'main', 'network', 'online-status.html')).href}?view=${OnlineViewKey}`;
+function coverWindow(window: LegacyWindow): void {
+  const view = new WebContentsView({ webPreferences: legacyPageSettings({ preload: browserOnlineCheckScript() }) }) as LegacyTabView;
+  const page = view.webContents;
+  fenceLegacyPage(page);
+  // A local page of the program's own: it never goes anywhere else.
+  page.on('will-navigate', (event) => event.preventDefault());
+  view.tabId = DisconnectViewKey;
+  view.windowMapId = window.id;
+  page.loadURL(disconnectPageAddress()).catch((error: unknown) => logger.warn('disconnect page failed to load', errorMessage(error)));
+  page.once('destroyed', () => viewMap.delete(page.id));
+  setTimeout(() => {
+    const entry = windowMap.get(window.id);
+    if (!entry || page.isDestroyed()) return;
+    viewMap.set(page.id, { view, tabId: DisconnectViewKey, windowMapId: window.id, windowId: entry.windowId });
+  }, 1);
+  const [width, height] = window.getContentSize();
+  view.setBounds({ x: 0, y: 0, width, height });
+  window.contentView.addChildView(view);
 }
 
-// Only the hidden online-status page may report the connection state.
+/** Covers every window with the disconnect view; a window that has one keeps it. */
+export function showDisconnectView(): void {
+  setCurrentView(DisconnectViewKey);
+  try {
+    for (const window of coveredWindows()) {
+      if (!getDisconnectedView(window)) coverWindow(window);
+    }
+  } catch (error) {
+    logger.warn('disconnect view failed', errorMessage(error));
+  }
+}
+
+function storedUrl(tabId: string | undefined): string | undefined {
+  if (!tabId) return undefined;
+  const record = app_store.getTabs().find((tab) => tab.tabId === tabId);
+  return record && typeof record.url === 'string' ? record.url : undefined;
+}
+
+function bringBack(window: LegacyWindow, view: LegacyTabView, selectedTabId: string | null): void {
+  const page = view.webContents;
+  if (page.isDestroyed()) return;
+  const address = storedUrl(view.tabId) ?? page.getURL();
+  const delayed = view.delayedLoad?.url;
+  if (view.tabId === selectedTabId) {
+    if (address && validUrl(address)) {
+      view.delayedLoad = null;
+      page.reload();
+    } else if (delayed) {
+      if (validUrl(delayed)) {
+        page.loadURL(delayed, { userAgent: appUserAgent() }).then(
+          () => {
+            view.delayedLoad = null;
+          },
+          (error: unknown) => logger.warn('tab failed to load after reconnecting', errorMessage(error)),
+        );
+      } else {
+        showNewTabEmptyPageView(window);
+      }
+    } else {
+      page.reload();
+    }
+    return;
+  }
+  if (delayed || address === PARKED_URL || !validUrl(address)) return;
+  // Loaded again only once it is selected.
+  view.delayedLoad = { url: address };
+  page.loadURL(PARKED_URL).catch(() => undefined);
+}
+
+/** Takes the disconnect view down, reloads each window's selected tab and parks its other tabs. */
+export function removeDisconnectView(): void {
+  setCurrentView(OnlineViewKey);
+  try {
+    for (const window of coveredWindows()) {
+      const cover = getDisconnectedView(window);
+      if (!cover) continue;
+      window.contentView.removeChildView(cover);
+      if (!cover.webContents.isDestroyed()) cover.webContents.close();
+      const views = getWindowViews(window) ?? [];
+      if (views.length === 0) continue;
+      const first = views[0].tabId;
+      const selectedTabId = window.selectedTabId || (first && !isIgnoringTabs(first) ? first : null);
+      for (const view of views) {
+        if (!ignoreSavingTabs.includes(view.tabId ?? '')) bringBack(window, view, selectedTabId);
+      }
+      resetAllTabsInWindow(window);
+    }
+  } catch (error) {
+    logger.warn('disconnect view removal failed', errorMessage(error));
+  }
+}
+
+/** Takes in one report of the online state: the facts, the connection events and the disconnect view. */
+export function updateOnlineStatus(online: boolean, details?: OnlineStatusDetails | null): void {
+  const source = isRecord(details) && typeof details.source === 'string' ? details.source : undefined;
+  const page = isRecord(details) && (typeof details.page === 'string' || typeof details.page === 'number') ? details.page : null;
+  const wasDisconnected = typeof globalData.last_disconnected_at === 'number';
+  recordConnectionFacts(online, { source: source ?? 'unknown', page });
+  if (online) {
+    if (wasDisconnected) globalEvents.emit('app-reconnected');
+    globalEvents.emit('app-connected');
+  } else {
+    globalEvents.emit('app-disconnected');
+  }
+  const current = getCurrentView();
+  if (current === DisconnectViewKey && source === BUTTON_CLICK_SOURCE) measureEvent('disconnected_retry', { online });
+  if (online) {
+    if (current !== DisconnectViewKey) return;
+    removeDisconnectView();
+    measureEvent('reconnected', { source });
+    return;
+  }
+  if (current === DisconnectViewKey) return;
+  app_store.setRestoreTabs(true);
+  showDisconnectView();
+  measureEvent('disconnected', { source });
+}
+
+/** Retries every failed view now, each at the address its page shows; answers how many. */
+export function retryFailedViews(): number {
+  const views = listFailedViews().filter((view) => !view.webContents.isDestroyed());
+  for (const view of views) {
+    try {
+      view.retryReloadFailedView?.(view.webContents.getURL(), true);
+    } catch (error) {
+      logger.warn('failed view retry failed', errorMessage(error));
+    }
+  }
+  return views.length;
+}
+
+// --- page messages and the loading mark ------------------------------------------------------
+
+/**
+ * The hidden window reports the state as it sees it; a network page only reports its retry
+ * button, so no other page can mark the program offline and cover every window.
+ */
+function acceptOnlineReport(context: LegacySenderContext, details: unknown): boolean {
+  const source = isRecord(details) ? details.source : undefined;
+  if (context.kind === 'online-status') return source !== BUTTON_CLICK_SOURCE;
+  return source === BUTTON_CLICK_SOURCE;
+}
+
 onLegacyMessage(
   'online-status-changed',
-  (context, payload) => {
-    const flag = isRecord(payload) ? payload.online : undefined;
-    if (typeof flag !== 'boolean') {
-      logger.warn('online-status-changed ignored: payload without an online flag');
+  (context, online, details) => {
+    if (typeof online !== 'boolean' || !acceptOnlineReport(context, details)) {
+      logger.warn('online-status-changed ignored', { kind: context.kind });
       return;
     }
-    updateOnlineStatus(flag, { source: 'online-status-window', page: context.sender.id });
+    updateOnlineStatus(online, isRecord(details) ? details : null);
   },
-  { from: ['online-status'] },
+  { from: ['online-status', 'disconnect-view', 'unstable-view'] },
 );
+
+onLegacyMessage('retry-failed-page', (context) => {
+  // Only a registered view asks; the failed tabs retry at once.
+  if (!context.entry || listFailedViews().length === 0) return;
+  const count = retryFailedViews();
+  if (count > 0) measureEvent('retry_failed_pages', { views_count: count });
+});
+
+function markLoading(payload: unknown, loading: boolean): void {
+  const windowId = isRecord(payload) ? payload.windowId : undefined;
+  const window = typeof windowId === 'number' ? windowMap.get(windowId)?.window : undefined;
+  const page = window && !window.isDestroyed() ? window.unstableNetView?.webContents : undefined;
+  try {
+    if (page && !page.isDestroyed()) page.send('add-loading', loading);
+  } catch (error) {
+    logger.warn('add-loading send failed', errorMessage(error));
+  }
+}
+
+listenGlobalEvents({
+  retry_load_interval_reload: (payload) => markLoading(payload, true),
+  retry_load_interval_reload_failed: (payload) => markLoading(payload, false),
+  retry_load_interval_reload_success: (payload) => markLoading(payload, false),
+});
+
+// --- the hidden online-status window -----------------------------------------------------------
 
 export const onlineStatusWindow = {
   /** Opens the hidden 1 x 1 online-status window once. */
@@ -84,9 +253,10 @@ export const onlineStatusWindow = {
       skipTaskbar: true,
       focusable: false,
       backgroundColor: '#000000',
-      webPreferences: legacyPageSettings({ preload: onlineStatusPreloadPath(), devTools: false }),
+      webPreferences: legacyPageSettings({ preload: browserOnlineCheckScript(), devTools: false }),
     }) as LegacyWindow;
     fenceLegacyPage(window.webContents);
+    window.webContents.on('will-navigate', (event) => event.preventDefault());
     window.windowId = OnlineViewKey;
     setOnlineStatusWindow(window);
     window.on('closed', () => setOnlineStatusWindow(null));
@@ -99,55 +269,3 @@ export const onlineStatusWindow = {
     return getOnlineStatusWindow();
   },
 };
-
-// The disconnected overlay ------------------------------------------------------
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function disconnectedPageUrl(): string {
-  const dark = nativeTheme.shouldUseDarkColors;
-  const title = escapeHtml(desktopT('desktop.network.disconnected.title'));
-  const body = escapeHtml(desktopT('desktop.network.disconnected.body'));
-  const html =
-    `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
-    `<body style="margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;` +
-    `font-family:system-ui,sans-serif;background:${dark ? '#1e1e1e' : '#ffffff'};color:${dark ? '#f0f0f0' : '#1e1e1e'}">` +
-    `<h2>${title}</h2><p>${body}</p></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-/** Covers every legacy window with the disconnected page. */
-export function showDisconnectView(): void {
-  setCurrentView(DisconnectViewKey);
-  for (const window of legacyWindows()) {
-    if (getDisconnectedView(window)) continue;
-    const view = new WebContentsView({ webPreferences: legacyPageSettings() }) as LegacyTabView;
-    const page = view.webContents;
-    fenceLegacyPage(page);
-    view.tabId = DisconnectViewKey;
-    view.windowMapId = window.id;
-    viewMap.set(page.id, { view, tabId: DisconnectViewKey, windowMapId: window.id, windowId: window.windowId });
-    page.once('destroyed', () => viewMap.delete(page.id));
-    window.contentView.addChildView(view);
-    fullSize(window, view);
-    page.loadURL(disconnectedPageUrl()).catch(() => undefined);
-  }
-}
-
-/** Takes the disconnected page off every legacy window and reloads their tabs. */
-export function removeDisconnectView(): void {
-  setCurrentView(OnlineViewKey);
-  for (const window of legacyWindows()) {
-    const view = getDisconnectedView(window);
-    if (!view) continue;
-    try {
-      window.contentView.removeChildView(view);
-      if (!view.webContents.isDestroyed()) view.webContents.close();
-    } catch (error) {
-      logger.warn('disconnected view removal failed', errorMessage(error));
-    }
-  }
-  reloadAllViews();
-}

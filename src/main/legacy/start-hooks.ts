@@ -4,11 +4,11 @@ import { app, net, protocol, session } from 'electron';
 import type { Cookie } from 'electron';
 import { isDevelopmentEnv, isWindows, pkg } from '../core/env.js';
 import { logger } from '../core/log.js';
-import { getConfiguredProtocolSchemes } from '../core/protocol-url.js';
+import { schemesFromProtocols } from '../core/protocol-url.js';
 import { errorMessage } from '../core/values.js';
 
-// How long a session cookie of the service lives once it has been made persistent.
-const PERSISTED_COOKIE_LIFETIME_S = 365 * 24 * 60 * 60;
+// How long a session cookie of the service lives once it has been made persistent: 36,000 days.
+export const PERSISTED_COOKIE_LIFETIME_S = 3_110_400_000;
 
 export function isServiceCookieDomain(cookieDomain: string | undefined, serviceDomain: string): boolean {
   if (!cookieDomain || !serviceDomain) return false;
@@ -23,7 +23,29 @@ export function serviceCookieUrl(cookie: Pick<Cookie, 'domain' | 'path' | 'secur
   return `${cookie.secure ? 'https' : 'http'}://${host}${cookie.path ?? '/'}`;
 }
 
-function persistentCopy(cookie: Cookie): Electron.CookiesSetDetails {
+function hostNameOf(address: string): string {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether a session cookie belongs to the service and is made persistent: its bare domain is
+ * the packaged domain, or the service's host name is that domain or lies under it.
+ */
+export function isPersistableCookieDomain(cookieDomain: unknown, service: { domain: string; host: string }): boolean {
+  if (typeof cookieDomain !== 'string') return false;
+  const bare = cookieDomain.replace(/^\W+/, '').toLowerCase();
+  if (!bare) return false;
+  if (bare === service.domain.toLowerCase()) return true;
+  const host = hostNameOf(service.host);
+  return host !== '' && (host === bare || host.endsWith(`.${bare}`));
+}
+
+/** The persistent copy of a session cookie: the same cookie with an expiry 36,000 days ahead. */
+export function persistentCookieCopy(cookie: Cookie, nowMs: number): Electron.CookiesSetDetails {
   return {
     url: serviceCookieUrl(cookie),
     name: cookie.name,
@@ -33,25 +55,24 @@ function persistentCopy(cookie: Cookie): Electron.CookiesSetDetails {
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
-    sameSite: cookie.sameSite,
-    expirationDate: Math.floor(Date.now() / 1000) + PERSISTED_COOKIE_LIFETIME_S,
+    ...(cookie.sameSite ? { sameSite: cookie.sameSite } : {}),
+    expirationDate: Math.floor(nowMs / 1000) + PERSISTED_COOKIE_LIFETIME_S,
   };
 }
 
 let cookiePersistenceStarted = false;
 
 export const sessionCookiePersistence = {
-  /** Re-writes every session cookie of the service's domain as a persistent one. */
+  /** Re-writes every session cookie of the service's domain in the legacy session as a persistent one. */
   init(): void {
     if (cookiePersistenceStarted) return;
     cookiePersistenceStarted = true;
-    const domain = typeof pkg.domain === 'string' ? pkg.domain : '';
+    const service = { domain: typeof pkg.domain === 'string' ? pkg.domain : '', host: typeof pkg.host === 'string' ? pkg.host : '' };
     const cookies = session.defaultSession.cookies;
     cookies.on('changed', (_event, cookie, _cause, removed) => {
-      if (removed || !cookie.session || !isServiceCookieDomain(cookie.domain, domain)) return;
-      cookies.set(persistentCopy(cookie)).catch((error: unknown) => {
-        logger.warn('session cookie persistence failed', { name: cookie.name, error: errorMessage(error) });
-      });
+      if (removed || !cookie.session || !isPersistableCookieDomain(cookie.domain, service)) return;
+      // A cookie that cannot be set again stays a session cookie.
+      cookies.set(persistentCookieCopy(cookie, Date.now())).catch(() => undefined);
     });
   },
 };
@@ -84,8 +105,10 @@ export const protocolRegistration = {
     if (protocolsRegistered) return;
     protocolsRegistered = true;
     const root = app.getAppPath();
-    for (const scheme of getConfiguredProtocolSchemes()) {
+    for (const scheme of schemesFromProtocols(pkg.build?.protocols)) {
       try {
+        // Registering afresh names the executable that runs now.
+        app.removeAsDefaultProtocolClient(scheme);
         // An unpackaged Windows run must name the script, or the link would start bare Electron.
         const registered =
           isWindows && isDevelopmentEnv && process.argv[1]

@@ -6,22 +6,23 @@ import { isRecord } from '../core/values.js';
 import { findViewAndWindowFromTabId, NewTabEmptyViewKey, viewMap, windowMap } from './registries.js';
 import { getStoredCurrentWindowTabs, sendUpdateTabsToWindow, sortByPosition } from './tab-records.js';
 import { isBlankTabUrl } from './tab-rules.js';
-import { createTabBrowserView, forgetStoredTab, fullSize, loadInPage, updateStoredTab } from './tab-views.js';
+import { createTabBrowserView, fullSize, loadInPage, updateStoredTab } from './tab-views.js';
 import type { LegacyTabRecord, LegacyTabView, LegacyWindow } from './types.js';
 import {
   detachNewTabViewFromWindow,
   getFocusedWindowSafe,
+  getValidWindows,
   getWindowViews,
   getWindowViewsValidOnly,
   isIgnoringTabs,
   isLegacyWindow,
-  legacyWindows,
   reattachViewToTopmost,
   removeFailedViews,
   resetAllTabsInWindow,
   showNewTabEmptyPageView,
   showTopBarViewForWindow,
   updateAllWindowsViewsBounds,
+  updateBrowserWindowBounds,
 } from './window-helpers.js';
 
 // Opening, selecting, reloading and closing legacy tabs in the form the menus, the shortcuts,
@@ -204,10 +205,12 @@ export function createNewTab(url = '', isStartUp = false, target?: LegacyWindow 
     created = createTabBrowserView(window, url);
     if (created) {
       window.newlyCreatedTabView = created;
-      // Selecting it decides the new-tab page: shown over a blank tab.
       selectTab(window, created);
+      sendUpdateTabsToWindow(window, 'NTNT');
+      if (!url) showNewTabEmptyPageView(window);
     }
   }
+  updateAllWindowsViewsBounds();
   measureEvent('new_tab', { url: safeUrl(url), is_start_up: isStartUp, view_created: Boolean(created) });
   return isLegacyWindow(window) ? window.newlyCreatedTabView : undefined;
 }
@@ -223,51 +226,72 @@ function closeView(window: LegacyWindow, view: LegacyTabView): void {
   }
 }
 
-/** Closes one tab; the next one by tab order is selected, and a window without tabs closes. */
+function closeWindowQuietly(window: LegacyWindow): void {
+  try {
+    if (!window.isDestroyed()) window.close();
+  } catch {
+    // A window that cannot close now closes with the program.
+  }
+}
+
+/**
+ * Closes one tab of the window (the tab strip's close). The window closes when no stored tab
+ * is left, or when the close removed nothing and the one tab left has no address.
+ */
 export function closeTab(tabId: string, window: LegacyWindow | null | undefined): void {
-  if (!isLegacyWindow(window)) return;
-  const tabs = getWindowViewsValidOnly(window);
-  const view = tabs.find((tab) => tab.tabId === tabId);
-  if (!view) return;
-  const order = getStoredCurrentWindowTabs(window.windowId as string).map((tab) => tab.tabId);
-  const index = order.indexOf(tabId);
-  closeView(window, view);
-  forgetStoredTab(window, tabId);
+  if (!window || window.isDestroyed() || typeof window.windowId !== 'string') return;
+  const before = getStoredCurrentWindowTabs(window.windowId).length;
+  tabActions.tabClose(tabId, window);
   measureEvent('close_tab', { tabId });
-  const rest = getWindowViewsValidOnly(window);
-  if (rest.length === 0) {
-    window.selectedTabId = null;
-    window.close();
-    return;
-  }
-  if (window.selectedTabId !== tabId) return;
-  const remaining = order.filter((id) => id !== tabId);
-  const nextId = remaining[Math.min(Math.max(index, 0), remaining.length - 1)];
-  selectTab(window, rest.find((tab) => tab.tabId === nextId) ?? rest[rest.length - 1]);
+  if (window.isDestroyed()) return;
+  const after = getStoredCurrentWindowTabs(window.windowId);
+  if (after.length === 0 || (after.length === 1 && before === 1 && !after[0].url)) closeWindowQuietly(window);
 }
 
+/** Closes the focused modal window, else the current tab of the focused window. */
 export function closeCurrentTab(): void {
-  const focused = BrowserWindow.getFocusedWindow();
-  if (focused && !focused.isDestroyed() && windowMap.get(focused.id)?.modal) {
-    // A modal window of the legacy runtime closes as a whole.
-    focused.close();
+  const focused: LegacyWindow | null = BrowserWindow.getFocusedWindow();
+  if (!focused || focused.isDestroyed()) return;
+  if (windowMap.get(focused.id)?.modal) {
+    try {
+      focused.close();
+      if (!focused.isDestroyed()) focused.destroy();
+    } catch {
+      // A modal window that is already going needs nothing more.
+    }
     return;
   }
-  const window = getFocusedWindowSafe();
-  if (!isLegacyWindow(window)) return;
-  const tabs = getWindowViewsValidOnly(window);
-  const target = tabs.find((tab) => tab.tabId === window.selectedTabId) ?? tabs[tabs.length - 1];
-  if (target?.tabId) closeTab(target.tabId, window);
+  const views = getWindowViews(focused) ?? [];
+  if (views.length > 0) {
+    const tabId = focused.selectedTabId || views[views.length - 1].tabId;
+    if (tabId) closeTab(tabId, focused);
+    return;
+  }
+  // A window of none of the legacy runtime's kinds (a popup, say) closes as a whole.
+  if (!focused.windowId) closeWindowQuietly(focused);
 }
 
-/** Reloads the selected tab of every legacy window (or of the one given) and parks the others. */
+/**
+ * Reloads the selected tab of every window but the hidden one (or of the one whose id is
+ * given) and parks the others on "about:blank" with their address pending, together with
+ * each window's new-tab page and top bar.
+ */
 export function reloadAllViews(windowId?: number | string): void {
-  for (const window of legacyWindows()) {
+  const focused = BrowserWindow.getFocusedWindow();
+  for (const window of getValidWindows()) {
     if (windowId !== undefined && window.id !== windowId && window.windowId !== windowId) continue;
-    for (const view of getWindowViewsValidOnly(window)) {
+    try {
+      window.newTabEmptyView?.reloadNewTabEmptyView?.();
+    } catch {
+      // The page reloads with its next retry.
+    }
+    let selected: LegacyTabView | undefined;
+    for (const view of getWindowViews(window) ?? []) {
+      if (isIgnoringTabs(view.tabId)) continue;
       const page = view.webContents;
       if (page.isDestroyed()) continue;
       if (view.tabId === window.selectedTabId) {
+        selected = view;
         const pending = view.delayedLoad?.url;
         view.delayedLoad = null;
         if (pending) void loadInPage(page, pending);
@@ -281,6 +305,12 @@ export function reloadAllViews(windowId?: number | string): void {
       }
       page.loadURL(PARKED_URL).catch(() => undefined);
     }
+    if (selected && window === focused) {
+      reattachViewToTopmost(selected);
+      showTopBarViewForWindow(window);
+    }
+    updateBrowserWindowBounds(window);
+    resetAllTabsInWindow(window);
   }
 }
 
@@ -306,12 +336,5 @@ export function loadIntoLegacyView(view: LegacyTabView, url: string): void {
   void loadInPage(view.webContents, url);
 }
 
-
-/** A new sign-in: every legacy window's new-tab page and top bar load again. */
-export function reloadAllNewTabAndTabViews(): void {
-  for (const window of legacyWindows()) {
-    window.newTabEmptyView?.reloadNewTabEmptyView?.();
-    const topBar = window.tabView?.webContents;
-    if (topBar && !topBar.isDestroyed()) topBar.reload();
-  }
-}
+export { reloadAllNewTabAndTabViews, reloadTabViewAndNewTabEmptyView } from './window-reloads.js';
+export { mergeTabNavigationState, shouldShowNewTabEmptyView, toInternalPathFromNavigationUrl } from './tab-rules.js';

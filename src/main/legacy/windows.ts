@@ -18,9 +18,9 @@ import { globalEvents, windowDefaultEventInit } from './events.js';
 import { onLegacyMessage } from './ipc-guard.js';
 import type { LegacySenderContext } from './ipc-guard.js';
 import { openModal, openVideoCall, registerModalMessages } from './modal-windows.js';
-import { getDefaultQuery, loadHtml } from './network-status.js';
+import { browserOnlineCheckScript, getDefaultQuery, loadHtml } from './local-pages.js';
 import { NewTabEmptyView } from './new-tab-view.js';
-import { fenceLegacyPage, legacyChannelSettings, legacyPageSettings } from './page-settings.js';
+import { fenceLegacyPage, legacyPageSettings } from './page-settings.js';
 import { TAB_VIEW_HEIGHT, UnstableNetViewKey, viewMap, windowMap } from './registries.js';
 import { createNewTab, tabActions } from './tab-actions.js';
 import { getCurrentWindowTabs, getLastFocusedTab, sortByPosition } from './tab-records.js';
@@ -227,14 +227,16 @@ function installViewChecker(window: LegacyWindow): void {
 
 function unstablePageUrl(): string {
   const query = getDefaultQuery({ view: UnstableNetViewKey, desktopLocalePayload: JSON.stringify(getDesktopNetworkLocalePayload()) });
-  return `${loadHtml('network_unstable')}?${query}`;
+  return loadHtml('network_unstable', query);
 }
 
 /** The window's unstable-network view: made with it, shown only while a tab's load has failed. */
 function createUnstableNetView(window: LegacyWindow): LegacyTabView {
-  const view = new WebContentsView({ webPreferences: legacyChannelSettings() }) as LegacyTabView;
+  const view = new WebContentsView({ webPreferences: legacyPageSettings({ preload: browserOnlineCheckScript() }) }) as LegacyTabView;
   const page = view.webContents;
   fenceLegacyPage(page);
+  // A local page of the program's own: it never goes anywhere else.
+  page.on('will-navigate', (event) => event.preventDefault());
   view.tabId = UnstableNetViewKey;
   page.loadURL(unstablePageUrl()).catch((error: unknown) => {
     logger.warn('unstable-network page failed to load', errorMessage(error));
