@@ -93,7 +93,8 @@ describe('every legacy page', () => {
     const hidden = onlineStatusWindow.create();
     await standin.flush();
 
-    const views = [...standin.windows.childViews(window), window.newTabEmptyView!.view, window.unstableNetView!] as unknown as (Electron.WebContentsView & { tabId?: string })[];
+    // A tab's finished load takes the top bar out until its page reports again: it is counted by itself.
+    const views = [...new Set([...standin.windows.childViews(window), window.tabView!, window.newTabEmptyView!.view, window.unstableNetView!])] as unknown as (Electron.WebContentsView & { tabId?: string })[];
     const pages = [...new Set([window.webContents, ...views.map((view) => view.webContents), hidden.webContents])];
     expect(pages).toHaveLength(7);
     expect(electron.webContents.getAllWebContents()).toHaveLength(7);
@@ -101,8 +102,12 @@ describe('every legacy page', () => {
       expect(standin.pages.webPreferences(page)).toMatchObject(SAFE);
       expect(standin.pages.windowOpen(page, { url: 'https://other.example/' }).answer).toEqual({ action: 'deny' });
     }
-    // The tab view, the top bar, the new-tab page and the unstable-network page talk through the legacy script.
+    // The tab view, the top bar and the new-tab page talk through the legacy script; the network pages and the hidden window through the check script.
     const withScript = views.filter((view) => standin.pages.webPreferences(view.webContents).preload === legacyPageScriptPath());
-    expect(new Set(withScript.map((view) => view.tabId?.replace(/^tab:.*/, 'tab')))).toEqual(new Set(['tab', 'tabView', 'newTabEmptyView', 'unstableNetView']));
+    expect(new Set(withScript.map((view) => view.tabId?.replace(/^tab:.*/, 'tab')))).toEqual(new Set(['tab', 'tabView', 'newTabEmptyView']));
+    const { browserOnlineCheckScript } = await import('../../src/main/legacy/local-pages.js');
+    const checked = views.filter((view) => standin.pages.webPreferences(view.webContents).preload === browserOnlineCheckScript());
+    expect(new Set(checked.map((view) => view.tabId))).toEqual(new Set(['disconnectView', 'unstableNetView']));
+    expect(standin.pages.webPreferences(hidden.webContents).preload).toBe(browserOnlineCheckScript());
   });
 });

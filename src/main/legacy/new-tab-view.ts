@@ -5,6 +5,7 @@ import { logger } from '../core/log.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { errorMessage } from '../core/values.js';
+import { onContextMenu } from './context-menu.js';
 import { fenceLegacyPage, legacyChannelSettings } from './page-settings.js';
 import { NewTabEmptyViewKey, NewTabPagePath, viewMap } from './registries.js';
 import type { LegacyTabView, LegacyWindow, NewTabEmptyViewLike } from './types.js';
@@ -69,6 +70,7 @@ export class NewTabEmptyView implements NewTabEmptyViewLike {
     const stored = app_store.getWindowBackgroundColor();
     view.setBackgroundColor(typeof stored === 'string' && stored ? stored : DEFAULT_VIEW_BACKGROUND);
     fenceLegacyPage(page);
+    onContextMenu(view);
 
     page.on('did-fail-load', (_event, _code, _description, _url, isMainFrame) => {
       if (isMainFrame) this.updateBounds();
