@@ -5,7 +5,7 @@ import { logger } from '../core/log.js';
 import { measureEvent } from '../core/telemetry.js';
 import { errorMessage } from '../core/values.js';
 import { desktopT } from '../i18n/index.js';
-import { localizedRoleMenuItem } from '../services/menu.js';
+import { localizedRoleMenuItem } from '../services/menu-roles.js';
 import { popupSharedMenu } from '../v2/tabs/popup-menu.js';
 import { downloadImageAs } from './downloads.js';
 import type { LegacyTabView } from './types.js';

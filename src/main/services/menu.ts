@@ -13,6 +13,9 @@ import { resetApplicationData } from './reset-data.js';
 import { isV2Active } from './runtime-choice.js';
 import { legacyRuntimeHooks, logOut, offerToRuntimeV2, type LegacyRuntimeHooks } from './runtime-hooks.js';
 import type { DesktopTabsCommand } from './tabs-command.js';
+import { localizedRoleMenuItem } from './menu-roles.js';
+
+export { getRoleLabelKey, localizedRoleMenuItem, ROLE_LABEL_KEYS } from './menu-roles.js';
 
 // The program's menus as templates: each call builds a fresh list whose labels are looked up
 // now. Items that act on tabs, history, zoom or developer tools offer their command to runtime
@@ -23,34 +26,6 @@ import type { DesktopTabsCommand } from './tabs-command.js';
 export type MenuTemplate = MenuItemConstructorOptions[];
 type Item = MenuItemConstructorOptions;
 type Role = NonNullable<Item['role']>;
-
-/** The text keys of the roles the program labels itself; frozen. */
-export const ROLE_LABEL_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  copy: 'desktop.menu.copy',
-  cut: 'desktop.menu.cut',
-  delete: 'desktop.menu.delete',
-  front: 'desktop.menu.bring_all_to_front',
-  minimize: 'desktop.menu.minimize',
-  paste: 'desktop.menu.paste',
-  pasteandmatchstyle: 'desktop.menu.paste_and_match_style',
-  redo: 'desktop.menu.redo',
-  selectAll: 'desktop.menu.select_all',
-  selectall: 'desktop.menu.select_all',
-  startSpeaking: 'desktop.menu.start_speaking',
-  togglefullscreen: 'desktop.menu.toggle_fullscreen',
-  undo: 'desktop.menu.undo',
-  zoom: 'desktop.menu.window_zoom',
-});
-
-export function getRoleLabelKey(role: string): string {
-  return Object.hasOwn(ROLE_LABEL_KEYS, role) ? ROLE_LABEL_KEYS[role] : `desktop.menu.${role}`;
-}
-
-/** An item of a platform role with our label for it; extra fields stay in the item. */
-export function localizedRoleMenuItem(role: string, extra: Item = {}): Item {
-  // The platform takes role names in any letter case.
-  return { ...extra, role: role as Role, label: desktopT(getRoleLabelKey(role)) };
-}
 
 const separator = (): Item => ({ type: 'separator' });
 
