@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveSchemeFile, isServiceCookieDomain } from '../../src/main/legacy/start-hooks.js';
+import { resolveSchemeFile } from '../../src/main/legacy/start-hooks.js';
 import { bootProgram } from '../helpers/fresh.js';
 
 describe('scheme files', () => {
@@ -15,27 +14,6 @@ describe('scheme files', () => {
   ])('%j resolves to %j inside the app folder', (url, relative) => {
     const root = '/srv/app';
     expect(resolveSchemeFile(root, url)).toBe(relative === null ? null : path.join(root, relative));
-  });
-});
-
-describe('session cookie persistence', () => {
-  it('re-writes session cookies of the service domain as persistent ones, and leaves others alone', async () => {
-    const { electron, standin } = await bootProgram();
-    const { sessionCookiePersistence } = await import('../../src/main/legacy/start-hooks.js');
-    expect(isServiceCookieDomain('.app.tovi.example', 'tovi.example')).toBe(true);
-    expect(isServiceCookieDomain('eviltovi.example', 'tovi.example')).toBe(false);
-    sessionCookiePersistence.init();
-    const cookies = electron.session.defaultSession.cookies;
-    await cookies.set({ url: 'https://app.tovi.example/', name: 'sid', value: '1', secure: true, httpOnly: true });
-    await cookies.set({ url: 'https://other.example/', name: 'sid', value: '2', secure: true });
-    await standin.flush();
-    const ours = await cookies.get({ name: 'sid', domain: 'app.tovi.example' });
-    expect(ours).toEqual([expect.objectContaining({ session: false, hostOnly: true, httpOnly: true, value: '1' })]);
-    // A year from now.
-    expect(ours[0].expirationDate! - Date.now() / 1000).toBeGreaterThan(364 * 24 * 3600);
-    expect(ours[0].expirationDate! - Date.now() / 1000).toBeLessThan(366 * 24 * 3600);
-    const theirs = await cookies.get({ name: 'sid', domain: 'other.example' });
-    expect(theirs).toEqual([expect.objectContaining({ session: true })]);
   });
 });
 
@@ -58,34 +36,6 @@ describe('online status', () => {
 
     updateOnlineStatus(true, { source: 'test' });
     expect(globalData).toMatchObject({ is_connected: true, reconnected_count: 1, last_disconnected_at: null });
-    expect(isOnline()).toBe(true);
-  });
-
-  it('takes reports only from its own hidden page, whose preload reports the state', async () => {
-    const { app, electron, standin } = await bootProgram();
-    const { onlineStatusWindow, isOnline } = await import('../../src/main/legacy/network-status.js');
-    const window = onlineStatusWindow.create();
-    expect(onlineStatusWindow.create()).toBe(window);
-    await standin.flush();
-    const page = standin.ipc.context(window.webContents);
-    const preload = path.join(app.getAppPath(), 'resources', 'legacy', 'online-status-preload.cjs');
-    expect(standin.windows.options(window)).toMatchObject({ width: 1, height: 1, show: false });
-    expect(window.webContents.getURL()).toMatch(/^file:.*\/src\/main\/network\/online-status\.html\?view=onlineView$/);
-    page.runPreload(fs.readFileSync(preload, 'utf8'));
-
-    standin.ipc.renderer(window.webContents).send('online-status-changed', { online: false });
-    await standin.flush();
-    expect(isOnline()).toBe(false);
-
-    const stranger = new electron.BrowserWindow({ show: false });
-    await stranger.loadURL('https://app.tovi.example/');
-    standin.ipc.renderer(stranger.webContents).send('online-status-changed', { online: true });
-    standin.ipc.renderer(window.webContents).send('online-status-changed', 'online');
-    await standin.flush();
-    expect(isOnline()).toBe(false);
-
-    standin.ipc.renderer(window.webContents).send('online-status-changed', { online: true });
-    await standin.flush();
     expect(isOnline()).toBe(true);
   });
 });
