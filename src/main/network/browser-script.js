@@ -51,12 +51,16 @@
   }
 
   if (view === HIDDEN_VIEW) {
-    window.addEventListener('online', function () {
-      report('online-event');
-    });
-    window.addEventListener('offline', function () {
-      report('offline-event');
-    });
+    try {
+      window.addEventListener('online', function () {
+        report('online-event');
+      });
+      window.addEventListener('offline', function () {
+        report('offline-event');
+      });
+    } catch (_error) {
+      // Without the engine's events the page reports once, as it loads.
+    }
     report('page-load');
     return;
   }
