@@ -21,6 +21,7 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const BRIDGE_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'v2', 'bridge', 'page', 'bridge-preload.js');
 const LEGACY_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'legacy', 'page', 'legacy-preload.js');
 const VIDEO_CALL_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'legacy', 'page', 'video-call-preload.js');
+const NETWORK_SCRIPT = path.join(REPO_ROOT, 'src', 'main', 'network', 'browser-script.js');
 const PRELOAD_DOUBLE = path.join(REPO_ROOT, 'test', 'browser', 'preload-double.js');
 /** Screenshots of the lane (ignored by git). */
 export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'test-artifacts', 'browser');
@@ -100,20 +101,28 @@ export type BridgeMode = 'isolated' | 'no-isolation' | 'none';
 
 /**
  * Which page-side script runs: the V2 bridge script, or the legacy channel script (or the
- * video-call window's own script) with the renderer arguments a legacy page gets.
+ * video-call window's own script, or the network pages' check script) with the renderer
+ * arguments a legacy page gets.
  */
-export type PageScript = 'bridge' | { legacy: { argv: string[] } } | { videoCall: { argv: string[] } };
+export type PageScript = 'bridge' | { legacy: { argv: string[] } } | { videoCall: { argv: string[] } } | { network: { argv: string[] } };
 
 function scriptFileOf(pageScript: PageScript): string {
   if (pageScript === 'bridge') return BRIDGE_SCRIPT;
-  return 'legacy' in pageScript ? LEGACY_SCRIPT : VIDEO_CALL_SCRIPT;
+  if ('legacy' in pageScript) return LEGACY_SCRIPT;
+  return 'network' in pageScript ? NETWORK_SCRIPT : VIDEO_CALL_SCRIPT;
+}
+
+function argvOf(pageScript: PageScript): string[] {
+  if (pageScript === 'bridge') return [];
+  if ('legacy' in pageScript) return pageScript.legacy.argv;
+  return 'network' in pageScript ? pageScript.network.argv : pageScript.videoCall.argv;
 }
 
 function initScript(mode: Exclude<BridgeMode, 'none'>, pageScript: PageScript): string {
   const double = fs.readFileSync(PRELOAD_DOUBLE, 'utf8');
   const script = fs.readFileSync(scriptFileOf(pageScript), 'utf8');
   // A sandboxed preload's `process` holds the renderer's arguments.
-  const argv = pageScript === 'bridge' ? [] : 'legacy' in pageScript ? pageScript.legacy.argv : pageScript.videoCall.argv;
+  const argv = argvOf(pageScript);
   const processDouble = JSON.stringify({ argv });
   return `(function (laneMode) {\n${double}\n;(function (require, process) {\n${script}\n})(laneRequire, ${processDouble});\n})(${JSON.stringify(mode)});`;
 }

@@ -50,7 +50,7 @@ export interface ProgramPage {
   /** How the program gives the page the bridge script (default "isolated": every V2 view has it). */
   bridge?: BridgeMode;
   /** A legacy page: it runs the legacy channel script as a legacy view of this kind does, and sends one-way messages. */
-  legacy?: { kind: LegacyPageKind };
+  legacy?: { kind: LegacyPageKind; script?: 'channel' | 'network' };
   /** The only channels its calls may use (the sender guard must admit each call too). */
   channels: readonly string[];
   /** The page stays light whatever the colour scheme (the others follow it). */
@@ -148,7 +148,8 @@ const LEGACY_ARGV = ['/usr/lib/chromium/chromium', '--type=renderer', `--tovi-le
 
 /** How the lane opens a row's page: its bridge mode and, for a legacy page, the legacy channel script. */
 export function laneOptionsFor(row: ProgramPage, bridge: BridgeMode | undefined = row.bridge): Pick<LanePageOptions, 'bridge' | 'script'> {
-  return { bridge, ...(row.legacy ? { script: { legacy: { argv: LEGACY_ARGV } } } : {}) };
+  if (!row.legacy) return { bridge };
+  return { bridge, script: row.legacy.script === 'network' ? { network: { argv: LEGACY_ARGV } } : { legacy: { argv: LEGACY_ARGV } } };
 }
 
 /** What the page asked of the main process: bridge requests, or a legacy page's one-way messages. */
@@ -363,7 +364,7 @@ export const PROGRAM_PAGES: ProgramPage[] = [
       return { url: lastLoad(program, window.unstableNetView!.webContents), scripts: [] };
     },
     textSelectors: ['#title', '#body', '#retry'],
-    legacy: { kind: 'unstable-view' },
+    legacy: { kind: 'unstable-view', script: 'network' },
     channels: ['retry-failed-page'],
     // Without a channel the button stays disabled: the click is tried all the same.
     act: (page) => page.locator('#retry').click({ force: true }),
@@ -375,6 +376,55 @@ export const PROGRAM_PAGES: ProgramPage[] = [
       { name: 'retry asked', answers: [answer.ok()], calls: [['retry-failed-page']], shows: { loading: 'true', disabled: true } },
       { name: 'no channel in the page', bridge: 'none', answers: [], calls: [], shows: { loading: 'false', disabled: true } },
     ],
+  },
+  {
+    name: 'legacy network-disconnected page',
+    async build(program) {
+      (await import('../../src/main/app/providers.js')).registerCoreProviders();
+      const { createWindowAndView } = await import('../../src/main/legacy/windows.js');
+      const { showDisconnectView } = await import('../../src/main/legacy/network-status.js');
+      const window = createWindowAndView({ isStartup: false, startLink: `${APP}/board/1` });
+      addCleanup(() => {
+        if (!window.isDestroyed()) window.destroy();
+      });
+      showDisconnectView();
+      const cover = program.standin.windows.childViews(window).at(-1) as unknown as import('electron').WebContentsView;
+      return { url: lastLoad(program, cover.webContents), scripts: [] };
+    },
+    textSelectors: ['#title', '#body', '#retry'],
+    legacy: { kind: 'disconnect-view', script: 'network' },
+    channels: ['online-status-changed'],
+    // Without a channel the button stays disabled: the click is tried all the same.
+    act: (page) => page.locator('#retry').click({ force: true }),
+    state: async (page) => ({
+      loading: await page.locator('#retry').getAttribute('data-loading'),
+      disabled: await page.locator('#retry').isDisabled(),
+    }),
+    flows: [
+      {
+        name: 'retry pressed: the script reports the engine state as a button press',
+        answers: [answer.ok()],
+        calls: [['online-status-changed', true, { source: 'button-click', page: 'disconnectView' }]],
+        shows: { loading: 'true', disabled: true },
+      },
+      { name: 'no channel in the page', bridge: 'none', answers: [], calls: [], shows: { loading: 'false', disabled: true } },
+    ],
+  },
+  {
+    name: 'legacy online-status page',
+    async build(program) {
+      const { onlineStatusWindow } = await import('../../src/main/legacy/network-status.js');
+      const hidden = onlineStatusWindow.create();
+      addCleanup(() => {
+        if (!hidden.isDestroyed()) hidden.destroy();
+      });
+      return { url: lastLoad(program, hidden.webContents), scripts: [] };
+    },
+    textSelectors: [],
+    legacy: { kind: 'online-status', script: 'network' },
+    channels: ['online-status-changed'],
+    state: () => Promise.resolve({}),
+    flows: [{ name: 'reports the state as it loads', answers: [], calls: [['online-status-changed', true, { source: 'page-load', page: 'onlineView' }]], shows: {} }],
   },
   {
     name: 'diagnostic navigation page',

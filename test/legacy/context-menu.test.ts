@@ -42,7 +42,7 @@ describe('the context menu', () => {
   ])('on %s offers its items (or none at all)', async (_name, params, labels) => {
     const program = await legacyProgram();
     const { view } = await tabInWindow(program);
-    program.standin.pages.contextMenu(view.webContents, params);
+    program.standin.pages.contextMenu(view.webContents, params as Parameters<LegacyProgram['standin']['pages']['contextMenu']>[1]);
     expect(itemLabels(program)).toEqual(labels);
     if (labels.length === 0) expect(program.standin.menus.popups()).toEqual([]);
   });
@@ -64,7 +64,8 @@ describe('the context menu', () => {
     const { encodeBlankPng } = await import('../../standin/electron/native-image.js');
     const png = encodeBlankPng(2, 2);
     const server = await startHttpServer((request) => (request.path === '/a.png' ? { status: 200, body: png, headers: { 'content-type': 'image/png' } } : 404));
-    const { clipboard } = program.electron;
+    // The stand-in's clipboard also reads back synchronously.
+    const clipboard = program.electron.clipboard as unknown as { readImage(): { isEmpty(): boolean }; readText(): string };
     const { copyImageToClipboard } = await import('../../src/main/legacy/context-menu.js');
 
     expect(await copyImageToClipboard(`${server.origin}/missing.png`)).toBe(false);

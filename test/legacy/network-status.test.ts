@@ -28,7 +28,7 @@ async function networkProgram(options: Parameters<typeof legacyProgram>[0] = {})
 
 type NetworkProgram = Awaited<ReturnType<typeof networkProgram>>;
 
-const tabIds = (program: LegacyProgram, window: LegacyWindow) => program.standin.windows.childViews(window).map((view) => (view as LegacyTabView).tabId);
+const tabIds = (program: LegacyProgram, window: LegacyWindow) => program.standin.windows.childViews(window).map((view) => (view as unknown as LegacyTabView).tabId);
 
 /** A window with three loaded tabs; the middle one is selected. */
 async function windowWithTabs(program: NetworkProgram) {
@@ -79,7 +79,7 @@ describe('online reports', () => {
     expect(program.app_store.getRestoreTabs()).toBe(true);
     expect(program.usageEvents('disconnected')).toEqual([{ source: 'offline-event' }]);
     expect(program.heard).toEqual(['app-disconnected', 'app-disconnected']);
-    const cover = program.standin.windows.childViews(window).at(-1) as LegacyTabView;
+    const cover = program.standin.windows.childViews(window).at(-1) as unknown as LegacyTabView;
     expect(program.standin.pages.loads(cover.webContents)[0].url).toMatch(/\/src\/main\/network\/network-disconnected\.html\?view=disconnectView&desktopLocalePayload=/);
 
     const reloads = () => program.standin.records.loads.filter((load) => load.webContentsId === second.webContents.id && load.kind === 'reload');
@@ -143,7 +143,7 @@ describe('who may report', () => {
     tab.send('online-status-changed', true, { source: 'online-event' });
     program.standin.ipc.renderer(hidden.webContents).send('online-status-changed', true, { source: 'button-click' });
     await program.standin.flush();
-    const cover = program.standin.windows.childViews(window).at(-1) as LegacyTabView;
+    const cover = program.standin.windows.childViews(window).at(-1) as unknown as LegacyTabView;
     await vi.waitFor(() => expect(program.viewMap.has(cover.webContents.id)).toBe(true));
     program.standin.ipc.renderer(cover.webContents).send('online-status-changed', true, { source: 'online-event' });
     await program.standin.flush();

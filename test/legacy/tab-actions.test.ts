@@ -14,7 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const stackOf = (program: LegacyProgram, window: LegacyWindow) => program.standin.windows.childViews(window).map((view) => (view as LegacyTabView).tabId);
+const stackOf = (program: LegacyProgram, window: LegacyWindow) => program.standin.windows.childViews(window).map((view) => (view as unknown as LegacyTabView).tabId);
 
 async function actions() {
   const program = await legacyProgram();
@@ -148,7 +148,7 @@ describe('tab and address rules', () => {
     ['no tab id', '', { url: `${APP}/c` }, { url: `${APP}/b`, title: 'B' }],
   ])('mergeTabNavigationState with %s', async (_name, tabId, change, expected) => {
     const { mergeTabNavigationState } = await import('../../src/main/legacy/tab-rules.js');
-    const merged = mergeTabNavigationState(tabs, tabId, change as { url?: string; title?: string | null });
+    const merged = mergeTabNavigationState(tabs, tabId, change);
     expect(merged[1]).toMatchObject(expected);
     expect(merged[0]).toBe(tabs[0]);
   });

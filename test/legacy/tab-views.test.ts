@@ -25,7 +25,7 @@ async function windowWithTab(program: LegacyProgram, url = BOARD, options: { fai
   return { window, view };
 }
 
-const stackOf = (program: LegacyProgram, window: LegacyWindow) => program.standin.windows.childViews(window).map((view) => (view as LegacyTabView).tabId);
+const stackOf = (program: LegacyProgram, window: LegacyWindow) => program.standin.windows.childViews(window).map((view) => (view as unknown as LegacyTabView).tabId);
 const loadsOf = (program: LegacyProgram, view: LegacyTabView) => program.standin.pages.loads(view.webContents).map((load) => load.url);
 const sentTo = (program: LegacyProgram, view: LegacyTabView, channel: string) => program.standin.pages.sends(view.webContents, channel).map((sent) => sent.args);
 

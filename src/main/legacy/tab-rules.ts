@@ -22,7 +22,7 @@ export function shouldShowNewTabEmptyView(input: { storedTab?: Pick<LegacyTabRec
 export function mergeTabNavigationState(
   tabs: readonly LegacyTabRecord[],
   tabId: string | null | undefined,
-  change: Partial<LegacyTabRecord> & { url?: string; title?: string | null },
+  change: Omit<Partial<LegacyTabRecord>, 'title'> & { url?: string; title?: string | null },
 ): LegacyTabRecord[] {
   if (!tabId || typeof change.url !== 'string' || change.url === '') return [...tabs];
   return tabs.map((tab) => {
