@@ -2,6 +2,7 @@ import { dialog, WebContentsView } from 'electron';
 import type { Session, WebContents } from 'electron';
 import { appUserAgent } from '../core/env.js';
 import { logger } from '../core/log.js';
+import { claimPageGuards } from '../core/page-guard-claims.js';
 import { app_store } from '../core/store.js';
 import { measureEvent } from '../core/telemetry.js';
 import { safeUrl, validUrl } from '../core/utils.js';
@@ -140,6 +141,8 @@ function askBeforeLeaving(view: LegacyTabView): void {
 export function configWebContentEvents(view: LegacyTabView): void {
   const page = view.webContents;
   page.once('dom-ready', () => attachLegacyDownloads(page.session));
+  // The tab's own rule decides its navigations and redirects (the service stays, the rest opens outside).
+  claimPageGuards(page, ['will-navigate', 'will-redirect']);
   page.on('will-navigate', (event, url) => keepOnService(event, url, true));
   page.on('will-redirect', (event, url, _inPlace, isMainFrame) => {
     if (isMainFrame) keepOnService(event, url, false);
