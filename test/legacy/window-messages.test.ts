@@ -202,7 +202,8 @@ describe('the top bar and the tab strip', () => {
     expect(world.standin.pages.loads(tabs[0].webContents).at(-1)?.url).toBe(`${APP}/board/9?x=1#top`);
     expect(world.tabUrls(window)).toEqual([`${APP}/board/9?x=1#top`]);
     expect(stackOf(world, window)).not.toContain('newTabEmptyView');
-    expect(stackOf(world, window).slice(-2)).toEqual([tabs[0].tabId, 'tabView']);
+    // The tab's finished load decides the new-tab page again: taken out, with the top bar, which reloads.
+    expect(stackOf(world, window).at(-1)).toBe(tabs[0].tabId);
     expect(world.usageEvents('redirect_from_newtab')).toEqual([{ url: 'https://elsewhere.example/board/9?x=1#top' }]);
   });
 
