@@ -31,6 +31,12 @@ describe('the top bar and the tab strip', () => {
     expect(window.tabView).toBe(topBar);
     expect([...world.viewMap.values()].filter((entry) => entry.tabId === 'tabView')).toHaveLength(1);
     expect([world.app_store.getWindowBackgroundColor(), world.app_store.getThemeKey()]).toEqual(['', 'light']);
+
+    // A right-click on the strip pops up the application menu over the window.
+    window.focus();
+    world.standin.pages.contextMenu(topBar.webContents);
+    expect(world.standin.menus.openPopup()).toMatchObject({ window });
+    expect(world.standin.menus.openPopup()!.menu.items[0].label).toBe(world.electron.app.getName());
   });
 
   it('a top bar whose page process ends loads its page again a second later, not after a clean exit', async () => {
