@@ -16,9 +16,9 @@ export async function legacyProgram(options: FreshProcess = {}) {
   const usageEvents = (name: string) => vi.mocked(measureEvent).mock.calls.filter(([event]) => event === name).map(([, properties]) => properties);
   (await import('../../src/main/app/providers.js')).registerCoreProviders();
   const windows = await import('../../src/main/legacy/windows.js');
-  const { app_store } = await import('../../src/main/core/store.js');
+  const store = await import('../../src/main/core/store.js');
   const legacy = await legacyState();
-  return { ...program, ...windows, ...legacy, app_store, usageEvents };
+  return { ...program, ...windows, ...legacy, app_store: store.app_store, store, usageEvents };
 }
 
 export type LegacyProgram = Awaited<ReturnType<typeof legacyProgram>>;

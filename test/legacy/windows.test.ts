@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootProgram, type FreshProcess } from '../helpers/fresh.js';
-import { legacyState } from '../helpers/legacy.js';
+import { legacyProgram, type LegacyProgram } from '../helpers/legacy-program.js';
 import { openLegacyPage } from '../helpers/legacy-page.js';
 import type { LegacyTabView, LegacyWindow } from '../../src/main/legacy/types.js';
 
@@ -11,23 +10,7 @@ vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../h
 
 const APP = 'https://app.tovi.example';
 
-async function legacyProgram(options: FreshProcess = {}) {
-  const program = await bootProgram({ platform: 'darwin', packaged: true, ...options });
-  // Usage events are recorded as they are measured (their transport has its own tests).
-  vi.doMock('../../src/main/core/telemetry.js', async (importOriginal) => ({
-    ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
-    measureEvent: vi.fn(),
-  }));
-  const { measureEvent } = await import('../../src/main/core/telemetry.js');
-  const usageEvents = (name: string) => vi.mocked(measureEvent).mock.calls.filter(([event]) => event === name).map(([, properties]) => properties);
-  (await import('../../src/main/app/providers.js')).registerCoreProviders();
-  const windows = await import('../../src/main/legacy/windows.js');
-  const store = await import('../../src/main/core/store.js');
-  const legacy = await legacyState();
-  return { ...program, ...windows, ...legacy, app_store: store.app_store, store, usageEvents };
-}
-
-type Program = Awaited<ReturnType<typeof legacyProgram>>;
+type Program = LegacyProgram;
 
 const tabIdOf = (view: unknown) => (view as { tabId?: string }).tabId;
 const stackOf = (program: Program, window: LegacyWindow) => program.standin.windows.childViews(window).map(tabIdOf);

@@ -20,6 +20,7 @@ import {
   ignoreSavingTabs,
   OnlineViewKey,
   setCurrentView,
+  UnstableNetViewKey,
   setOnlineStatusWindow,
   viewMap,
   windowMap,
@@ -52,26 +53,36 @@ function coveredWindows(): LegacyWindow[] {
   return (BrowserWindow.getAllWindows() as LegacyWindow[]).filter((window) => window !== hidden && window.windowId !== OnlineViewKey && !window.isDestroyed());
 }
 
-function disconnectPageAddress(): string {
-  const query = getDefaultQuery({ view: DisconnectViewKey, desktopLocalePayload: JSON.stringify(getDesktopNetworkLocalePayload()) });
-  return loadHtml('network_disconnected', query);
+/** The address of a network page: its local file with the view's key and the network texts. */
+function networkPageAddress(key: 'network_disconnected' | 'network_unstable', view: string): string {
+  return loadHtml(key, getDefaultQuery({ view, desktopLocalePayload: JSON.stringify(getDesktopNetworkLocalePayload()) }));
 }
 
-function coverWindow(window: LegacyWindow): void {
+/**
+ * A network view of the window (the disconnect or the unstable-network view): its local page
+ * with the check script, loading at once; registered 1 ms later, once the window is.
+ */
+export function createNetworkView(window: LegacyWindow, tabId: typeof DisconnectViewKey | typeof UnstableNetViewKey): LegacyTabView {
   const view = new WebContentsView({ webPreferences: legacyPageSettings({ preload: browserOnlineCheckScript() }) }) as LegacyTabView;
   const page = view.webContents;
   fenceLegacyPage(page);
   // A local page of the program's own: it never goes anywhere else.
   page.on('will-navigate', (event) => event.preventDefault());
-  view.tabId = DisconnectViewKey;
+  view.tabId = tabId;
   view.windowMapId = window.id;
-  page.loadURL(disconnectPageAddress()).catch((error: unknown) => logger.warn('disconnect page failed to load', errorMessage(error)));
+  const address = networkPageAddress(tabId === DisconnectViewKey ? 'network_disconnected' : 'network_unstable', tabId);
+  page.loadURL(address).catch((error: unknown) => logger.warn('network page failed to load', { view: tabId, error: errorMessage(error) }));
   page.once('destroyed', () => viewMap.delete(page.id));
   setTimeout(() => {
     const entry = windowMap.get(window.id);
     if (!entry || page.isDestroyed()) return;
-    viewMap.set(page.id, { view, tabId: DisconnectViewKey, windowMapId: window.id, windowId: entry.windowId });
+    viewMap.set(page.id, { view, tabId, windowMapId: window.id, windowId: entry.windowId });
   }, 1);
+  return view;
+}
+
+function coverWindow(window: LegacyWindow): void {
+  const view = createNetworkView(window, DisconnectViewKey);
   const [width, height] = window.getContentSize();
   view.setBounds({ x: 0, y: 0, width, height });
   window.contentView.addChildView(view);

@@ -1,4 +1,4 @@
-import { BrowserWindow, globalShortcut, WebContentsView } from 'electron';
+import { BrowserWindow, globalShortcut } from 'electron';
 import { isMacOS, isWindows, productName } from '../core/env.js';
 import { globalData } from '../core/global-data.js';
 import { ICON_URL_512_ICO } from '../core/icons.js';
@@ -12,13 +12,12 @@ import { safeUrl, validUrl } from '../core/utils.js';
 import { errorMessage, isFiniteNumber } from '../core/values.js';
 import { getDevLeftmostDisplayWindowBounds, maximizeWindowsStartupWindow } from '../core/window-bounds.js';
 import type { WindowBounds } from '../core/window-bounds.js';
-import { getDesktopNetworkLocalePayload } from '../i18n/index.js';
 import { legacyApp } from './app-object.js';
 import { globalEvents, windowDefaultEventInit } from './events.js';
 import { onLegacyMessage } from './ipc-guard.js';
 import type { LegacySenderContext } from './ipc-guard.js';
 import { openModal, openVideoCall, registerModalMessages } from './modal-windows.js';
-import { browserOnlineCheckScript, getDefaultQuery, loadHtml } from './local-pages.js';
+import { createNetworkView } from './network-status.js';
 import { NewTabEmptyView } from './new-tab-view.js';
 import { fenceLegacyPage, legacyPageSettings } from './page-settings.js';
 import { TAB_VIEW_HEIGHT, UnstableNetViewKey, viewMap, windowMap } from './registries.js';
@@ -225,31 +224,9 @@ function installViewChecker(window: LegacyWindow): void {
 
 // The unstable-network view ----------------------------------------------------------
 
-function unstablePageUrl(): string {
-  const query = getDefaultQuery({ view: UnstableNetViewKey, desktopLocalePayload: JSON.stringify(getDesktopNetworkLocalePayload()) });
-  return loadHtml('network_unstable', query);
-}
-
 /** The window's unstable-network view: made with it, shown only while a tab's load has failed. */
 function createUnstableNetView(window: LegacyWindow): LegacyTabView {
-  const view = new WebContentsView({ webPreferences: legacyPageSettings({ preload: browserOnlineCheckScript() }) }) as LegacyTabView;
-  const page = view.webContents;
-  fenceLegacyPage(page);
-  // A local page of the program's own: it never goes anywhere else.
-  page.on('will-navigate', (event) => event.preventDefault());
-  view.tabId = UnstableNetViewKey;
-  page.loadURL(unstablePageUrl()).catch((error: unknown) => {
-    logger.warn('unstable-network page failed to load', errorMessage(error));
-  });
-  page.once('destroyed', () => viewMap.delete(page.id));
-  // The window is registered right after it is made; the view follows once it is.
-  setTimeout(() => {
-    const entry = windowMap.get(window.id);
-    if (!entry || page.isDestroyed()) return;
-    view.windowMapId = window.id;
-    viewMap.set(page.id, { view, tabId: UnstableNetViewKey, windowMapId: window.id, windowId: entry.windowId });
-  }, 1);
-  return view;
+  return createNetworkView(window, UnstableNetViewKey);
 }
 
 // Making a window --------------------------------------------------------------------
