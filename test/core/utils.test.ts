@@ -47,6 +47,8 @@ describe('safeUrl', () => {
     ['completes protocol-relative addresses', `//cdn.example.com/${seg21}`, `https://cdn.example.com/${'b'.repeat(20)}***`],
     ['drops the fragment', '/x#secret', `${envOrigin}/x`],
     ['drops user information', 'https://user:pass@cdn.example.com/x', 'https://cdn.example.com/x'],
+    ['keeps the scheme of an address without an origin', 'mailto:team@example.com?subject=hi', 'mailto:team@example.com?subject=hi'],
+    ['keeps a file address whole in its parts', 'file:///tmp/a/report.pdf', 'file:///tmp/a/report.pdf'],
   ])('%s', (_label, input, expected) => {
     expect(safeUrl(input)).toBe(expected);
   });

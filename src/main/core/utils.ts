@@ -60,6 +60,12 @@ function reducedQuery(url: URL): string {
 }
 
 /** An address cut down for logs and telemetry: long path segments and query values end in "***". */
+/** The origin as written; addresses without one (mailto:, file:) have the text "null" there. */
+function originText(url: URL): string {
+  if (url.origin !== 'null') return url.origin;
+  return url.href.startsWith(`${url.protocol}//`) ? `${url.protocol}//${url.host}` : url.protocol;
+}
+
 export function safeUrl(input: string | URL | null | undefined): string {
   const text = input === undefined || input === null ? '' : String(input);
   try {
@@ -69,7 +75,7 @@ export function safeUrl(input: string | URL | null | undefined): string {
       .split('/')
       .map((segment) => cutText(segment, SEGMENT_LIMIT))
       .join('/');
-    return `${url.origin}${path}${reducedQuery(url)}`;
+    return `${originText(url)}${path}${reducedQuery(url)}`;
   } catch {
     return cutText(withoutUserInfo(text), FALLBACK_LIMIT);
   }
