@@ -71,7 +71,30 @@ const table = [
     row.within ? 'yes' : 'no',
   ]),
 ];
+// Reliability figures: the kill test with its full 50 kills (the suite runs it with fewer).
+// Not a ratio: it prints its own line and fails the run only when the test fails.
+const reliability = [{ name: 'kills', file: 'test/main/kills.test.ts', env: { TOVI_KILLS: '50' } }].filter(
+  (entry) => !quick && (filters.length === 0 || filters.some((filter) => entry.name.includes(filter) || filter.includes(entry.name))),
+);
+const reliabilityLines = [];
+for (const entry of reliability) {
+  const child = spawnSync(process.execPath, [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--project', 'unit', entry.file], {
+    cwd: root,
+    env: { ...process.env, ...entry.env },
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const figure = (child.stdout || '').split('\n').filter((line) => line.startsWith(`${entry.name}:`));
+  reliabilityLines.push(...figure);
+  if (child.status !== 0 || figure.length === 0) {
+    crashed += 1;
+    console.error(`bench: ${entry.file} failed (exit ${child.status})`);
+    console.error(`${child.stdout || ''}${child.stderr || ''}`.trim().split('\n').slice(-30).join('\n'));
+  }
+}
+
 const widths = table[0].map((_, column) => Math.max(...table.map((cells) => cells[column].length)));
 for (const cells of table) console.log(cells.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd());
-if (quick) console.log('(quick: one small round per figure; ratios are not meaningful)');
+for (const line of reliabilityLines) console.log(line);
+if (quick) console.log('(quick: one small round per figure; ratios are not meaningful; the kill test runs in the suite)');
 process.exit(crashed > 0 ? 1 : 0);

@@ -37,6 +37,13 @@ const samePath = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 const sameArgs = (a: string[], b: string[]) => a.length === b.length && a.every((arg, i) => arg === b[i]);
 
 /** The process's command line as the engine sees it: switches given at launch plus those appended. */
+
+/** The folder given with --user-data-dir=<folder> on the command line, or null. */
+function userDataSwitch(): string | null {
+  const value = process.argv.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  return value ? path.resolve(value) : null;
+}
+
 class CommandLine {
   private readonly switches = new Map<string, string>();
   private readonly removed = new Set<string>();
@@ -260,7 +267,8 @@ export class App extends EventEmitter {
     const home = path.join(tempRoot, 'home');
     const appData = path.join(tempRoot, 'appData');
     // userData follows the name the app had at start-up, as in Electron.
-    const userData = this.overriddenPaths.get('userData') ?? path.join(appData, productName);
+    // As in Electron, the --user-data-dir switch of the command line moves it.
+    const userData = this.overriddenPaths.get('userData') ?? userDataSwitch() ?? path.join(appData, productName);
     const exeName = process.platform === 'win32' ? `${productName}.exe` : productName;
     switch (name) {
       case 'home': return home;

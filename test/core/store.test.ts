@@ -119,6 +119,25 @@ describe('opening', () => {
     expect(await reports()).toEqual([]);
   });
 
+  it('removes the temporary files that writes cut short by a kill left, and nothing else', async () => {
+    const userData = newUserData();
+    const old = Date.now() / 1000 - 3_600;
+    const leftovers = [`${STORE_FILE}.3628462194`, 'tovi-store-queue-failed_events.json.17', 'tovi-store-queue-desktop_v2_telemetry_events.json.4'];
+    const kept = [`${STORE_FILE}.corrupt-1`, `${STORE_FILE}.bak`, 'other.json.12', `${STORE_FILE}.12x`];
+    for (const name of [...leftovers, ...kept]) {
+      fs.writeFileSync(path.join(userData, name), '{"half":');
+      fs.utimesSync(path.join(userData, name), old, old);
+    }
+    // A write under way in another process: its file is newer than this process.
+    const current = `${STORE_FILE}.99`;
+    fs.writeFileSync(path.join(userData, current), '{}');
+    const future = Date.now() / 1000 + 60;
+    fs.utimesSync(path.join(userData, current), future, future);
+    const { app_store } = await start(userData, JSON.stringify({ userInfo: { _id: 'u1' } }));
+    expect(app_store.getUserInfo()).toEqual({ _id: 'u1' });
+    expect(fs.readdirSync(userData).filter((name) => name !== STORE_FILE).sort()).toEqual([...kept, current].sort());
+  });
+
   it('opens an empty file without keeping a copy of it', async () => {
     const { app_store, userData } = await start(undefined, '');
     expect(app_store.getTabs()).toEqual([]);

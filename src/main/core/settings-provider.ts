@@ -43,6 +43,41 @@ export function writeJsonObjectFile(file: string, data: JsonObject): void {
   writeFileAtomic.sync(file, text);
 }
 
+/** The temporary files the atomic writer names after the file: "<file name>.<number>". */
+function isTempOf(base: string, name: string): boolean {
+  return name.startsWith(`${base}.`) && /^\d+$/.test(name.slice(base.length + 1));
+}
+
+/**
+ * Removes what writes of `file` cut short by a killed process left beside it: the atomic writer
+ * removes its temporary file at an ordinary exit, never after a kill, so each kill mid-write
+ * would leave a copy of the whole file for good. Only files older than this process are taken,
+ * so a write under way in another process keeps its own. Returns how many went.
+ */
+export function removeLeftoverWrites(file: string, startedAt: number = Date.now() - process.uptime() * 1000): number {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isTempOf(base, name)) continue;
+    const leftover = path.join(dir, name);
+    try {
+      if (fs.statSync(leftover).mtimeMs >= startedAt) continue;
+      fs.unlinkSync(leftover);
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove: the next start tries again.
+    }
+  }
+  return removed;
+}
+
 /** The legacy runtime's settings file in the user-data folder. */
 export function legacySettingsFilePath(): string {
   return path.join(app.getPath('userData'), `${storeKey}-settings.json`);

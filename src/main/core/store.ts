@@ -5,7 +5,7 @@ import { getDeviceId } from './device-id.js';
 import { appVersion, isDevelopmentEnv, isWindows, storeKey } from './env.js';
 import { copyOfStoredValue, readCachedJsonObject, writeCachedJsonObject } from './json-file-cache.js';
 import { logger } from './log.js';
-import { SettingsProvider, StoreContentError } from './settings-provider.js';
+import { removeLeftoverWrites, SettingsProvider, StoreContentError } from './settings-provider.js';
 import type { JsonObject } from './settings-provider.js';
 import { getPrimaryDisplayWindowBounds } from './window-bounds.js';
 import { errorMessage, idText, isRecord } from './values.js';
@@ -367,6 +367,8 @@ function openStore(): string {
   const { bounds, measured } = measureStartupBounds();
   publishWindowDefaults(bounds);
   const file = getStoreFilePath();
+  const leftovers = [file, ...TELEMETRY_QUEUE_KEYS.map(getTelemetryQueueFilePath)].reduce((sum, each) => sum + removeLeftoverWrites(each), 0);
+  if (leftovers > 0) logger.info('[store] removed the temporary files of writes cut short', leftovers);
   let data: JsonObject;
   let changed = false;
   try {
