@@ -78,6 +78,11 @@ export async function routeProtocolUrlToDesktopRuntimeV2(url: unknown, options: 
   return true;
 }
 
+/** Whether a link waits in the pending slot for a host to take it. */
+export function hasPendingV2ProtocolUrl(): boolean {
+  return pending !== null;
+}
+
 /**
  * Empties the pending slot into the running host. Called after every host creation that
  * settles; a link the host still refuses goes back into the slot.
