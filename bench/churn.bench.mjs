@@ -2,7 +2,8 @@
 // opens and closes 10 canvas tabs in each of 10 windows, opens and closes 10 more windows,
 // takes the sign-in lock and gives it back 5 times and reloads windows 10 times; the project
 // side is the heap (after a forced collection) at the end of 10 cycles, the baseline the heap
-// after the first. The target allows 10 % of growth. test/v2/host/churn.test.ts counts the
+// after the first, each taken once the program's short delays after the work (the snapshot save,
+// the telemetry flush) have run out. The target allows 10 % of growth. test/v2/host/churn.test.ts counts the
 // listeners, timers, registries and pages of the same churn.
 import { app, session } from 'electron';
 
@@ -12,7 +13,10 @@ const EXTRA_WINDOWS = 10;
 const LOCKS = 5;
 const RELOADS = 10;
 
-function heap(standin) {
+/** The heap once the program's short delays after the work (saves, telemetry flushes) have run out. */
+async function heap(standin) {
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  await standin.flush();
   standin.clearRecords();
   globalThis.gc();
   globalThis.gc();
@@ -70,9 +74,9 @@ export default {
     return {
       async measure() {
         await cycle();
-        const baseline = heap(standin);
+        const baseline = await heap(standin);
         for (let n = 1; n < (quick ? 2 : 10); n++) await cycle();
-        const project = heap(standin);
+        const project = await heap(standin);
         return { project, baseline };
       },
       teardown() {
