@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { LEGACY_INVOKE_CHANNELS, LEGACY_SEND_CHANNELS } from '../../src/main/legacy/channels.js';
 import { hostilePayloads, PAYLOADS_PER_CHANNEL, seedOf } from '../helpers/hostile-payloads.js';
@@ -40,6 +42,26 @@ async function ownPages(world: LegacyWorld, current: { pages: LegacyPage[] } | n
   window.focus();
   const pages = [await world.pageOf(window.tabView!), await world.pageOf(tabs[0])];
   return { pages };
+}
+
+/**
+ * "info" writes its dump file after answering, one write after another: the test ends once the
+ * last of them is on disk (no temporary file left, the file unchanged over a few looks).
+ */
+async function infoDumpsWritten(world: LegacyWorld): Promise<void> {
+  const home = world.electron.app.getPath('home');
+  let last = '';
+  let steady = 0;
+  await vi.waitFor(
+    () => {
+      const names = fs.readdirSync(home).filter((name) => name.startsWith('info-'));
+      const state = names.map((name) => `${name}:${fs.statSync(path.join(home, name)).mtimeMs}`).join(',');
+      steady = state === last && !names.some((name) => /\.json\.\d+$/.test(name)) ? steady + 1 : 0;
+      last = state;
+      if (steady < 3) throw new Error(`info dumps still being written: ${state}`);
+    },
+    { timeout: 30_000, interval: 100 },
+  );
 }
 
 it.each(CHANNELS.map((channel) => [channel]))('"%s" takes every hostile payload without a crash', async (channel) => {
@@ -110,6 +132,7 @@ it.each(CHANNELS.map((channel) => [channel]))('"%s" takes every hostile payload 
     if (hostUrl === null) await vi.advanceTimersByTimeAsync(STEP_MS);
   }
   vi.useRealTimers();
+  if (channel === 'info') await infoDumpsWritten(world);
 
   totals.messages += counts.messages;
   totals.requests += counts.requests;
