@@ -404,23 +404,36 @@ describe('lookups and entries', () => {
     });
   });
 
-  it('follows the system theme and resume while the window lives, and stops once it closed', async () => {
+  it('follows the system theme and resume in every live window through one listener each, given back with the last window', async () => {
     const ctx = await boot();
-    const { window: win, manager } = await ctx.host.createV2TabbedHost({ shellMode: true });
-    const appearance = vi.spyOn(manager, 'broadcastSystemAppearance');
-    const rewarm = vi.spyOn(manager, 'markWarmupStaleAndRewarm');
+    const { nativeTheme, powerMonitor } = ctx.electron;
+    const counts = () => [nativeTheme.listenerCount('updated'), powerMonitor.listenerCount('resume')];
+    const before = counts();
+    const handles = [];
+    for (let n = 0; n < 20; n++) handles.push(await ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true }));
+    expect(counts()).toEqual(before.map((count) => count + 1));
+
+    const appearance = handles.map(({ manager }) => vi.spyOn(manager, 'broadcastSystemAppearance'));
+    const rewarm = handles.map(({ manager }) => vi.spyOn(manager, 'markWarmupStaleAndRewarm'));
+    handles[0].window.close();
     ctx.standin.setDarkMode(true);
-    expect(appearance).toHaveBeenLastCalledWith({ dark: true, themeSource: 'system', reason: 'nativeTheme.updated' });
-    expect(win.getBackgroundColor().toLowerCase()).toBe('#1a1d24');
     ctx.standin.power('resume');
-    expect(rewarm).toHaveBeenCalledWith('system-resume', { delayMs: 1_000 });
-    win.close();
-    appearance.mockClear();
-    rewarm.mockClear();
+    expect(appearance[0]).not.toHaveBeenCalled();
+    expect(rewarm[0]).not.toHaveBeenCalled();
+    for (const spy of appearance.slice(1)) {
+      expect(spy).toHaveBeenLastCalledWith({ dark: true, themeSource: 'system', reason: 'nativeTheme.updated' });
+    }
+    for (const spy of rewarm.slice(1)) expect(spy).toHaveBeenCalledWith('system-resume', { delayMs: 1_000 });
+    expect(handles[1].window.getBackgroundColor().toLowerCase()).toBe('#1a1d24');
+
+    for (const { window: win } of handles.slice(1)) win.close();
+    expect(counts()).toEqual(before);
+    // The next window takes them again.
+    const again = await ctx.host.createV2TabbedHost({ shellMode: true, forceNewWindow: true });
+    const againAppearance = vi.spyOn(again.manager, 'broadcastSystemAppearance');
     ctx.standin.setDarkMode(false);
-    ctx.standin.power('resume');
-    expect(appearance).not.toHaveBeenCalled();
-    expect(rewarm).not.toHaveBeenCalled();
+    expect(againAppearance).toHaveBeenLastCalledWith({ dark: false, themeSource: 'system', reason: 'nativeTheme.updated' });
+    expect(counts()).toEqual(before.map((count) => count + 1));
   });
 
   it('page broadcasts reach the shell page and tab pages of every V2 window once', async () => {

@@ -208,21 +208,45 @@ function onWindowClosed(entry: V2TabbedWindowEntry): void {
   if (!hostState.isQuittingApp) requestV2TabbedSessionSave('window-closed', 0, { keepStoredWhenEmpty });
 }
 
-/** Process-wide sources act only while the window's entry is live. */
-function attachProcessListeners(entry: V2TabbedWindowEntry): void {
+// Process-wide sources: one listener each for all windows (so many windows add none), taken
+// once the first window opens and given back when the last one has gone.
+const processListeners = { attached: false };
+
+function onSystemResume(): void {
+  for (const entry of liveEntries()) {
+    guarded('powerMonitor.resume rewarm threw', () =>
+      entry.manager.markWarmupStaleAndRewarm('system-resume', { delayMs: RESUME_REWARM_DELAY_MS }),
+    );
+  }
+}
+
+function onThemeUpdated(): void {
+  for (const entry of liveEntries()) applyTheme(entry, 'nativeTheme.updated');
+}
+
+function attachProcessListeners(): void {
+  if (processListeners.attached) return;
+  processListeners.attached = true;
   try {
-    const onResume = () => {
-      if (!isLiveEntry(entry)) return;
-      guarded('powerMonitor.resume rewarm threw', () =>
-        entry.manager.markWarmupStaleAndRewarm('system-resume', { delayMs: RESUME_REWARM_DELAY_MS }),
-      );
-    };
-    powerMonitor.on('resume', onResume);
-    entry.window.once('closed', () => powerMonitor.removeListener('resume', onResume));
-    hostLog.info('powerMonitor.resume listener attached', { windowSessionId: entry.id });
+    powerMonitor.on('resume', onSystemResume);
+    hostLog.info('powerMonitor.resume listener attached');
   } catch (error) {
     hostLog.warn('powerMonitor wiring failed', { err: errorText(error) });
   }
+  try {
+    nativeTheme.on('updated', onThemeUpdated);
+  } catch (error) {
+    hostLog.warn('nativeTheme wiring failed', { err: errorText(error) });
+  }
+}
+
+function releaseProcessListenersAfter(closed: V2TabbedWindowEntry): void {
+  if (!processListeners.attached) return;
+  // Entries of windows still open, or still opening, keep them.
+  for (const entry of hostState.entries.values()) if (entry !== closed) return;
+  processListeners.attached = false;
+  guarded('powerMonitor listener removal threw', () => powerMonitor.removeListener('resume', onSystemResume));
+  guarded('nativeTheme listener removal threw', () => nativeTheme.removeListener('updated', onThemeUpdated));
 }
 
 function attachWindowListeners(entry: V2TabbedWindowEntry): void {
@@ -233,8 +257,11 @@ function attachWindowListeners(entry: V2TabbedWindowEntry): void {
       if (isLiveEntry(entry)) requestV2TabbedSessionSave('window-geometry');
     });
   }
-  win.once('closed', () => onWindowClosed(entry));
-  attachProcessListeners(entry);
+  win.once('closed', () => {
+    onWindowClosed(entry);
+    releaseProcessListenersAfter(entry);
+  });
+  attachProcessListeners();
 }
 
 function applyTheme(entry: V2TabbedWindowEntry, reason: string): void {
@@ -264,9 +291,6 @@ function wireThemeFanOut(entry: V2TabbedWindowEntry): void {
       shouldUseHighContrastColors: nativeTheme.shouldUseHighContrastColors,
       shouldUseInvertedColorScheme: nativeTheme.shouldUseInvertedColorScheme,
     });
-    const onUpdated = () => applyTheme(entry, 'nativeTheme.updated');
-    nativeTheme.on('updated', onUpdated);
-    entry.window.once('closed', () => nativeTheme.removeListener('updated', onUpdated));
     const initial = setTimeout(() => applyTheme(entry, 'initial'), THEME_INITIAL_DELAY_MS);
     initial.unref?.();
   } catch (error) {
