@@ -1,35 +1,16 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { bootProgram, type BootedProgram } from '../helpers/fresh.js';
-import { openV2WindowsThroughDouble, tabbedHostDouble } from '../helpers/tabbed-host-double.js';
+import { bootDesktopServices, type DesktopServicesBoot } from '../helpers/desktop-services.js';
+import type { BootedProgram } from '../helpers/fresh.js';
+import { tabbedHostDouble } from '../helpers/tabbed-host-double.js';
 
 vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
 type Template = Electron.MenuItemConstructorOptions[];
 
-interface Boot {
-  platform?: 'darwin' | 'win32' | 'linux';
-  runtime?: 'v2' | 'legacy';
-  packaged?: boolean;
-}
-
 /** The program with usage events recorded by name and properties. */
-async function boot({ platform = 'win32', runtime = 'legacy', packaged }: Boot = {}) {
-  const events: Array<[string, Record<string, unknown> | undefined]> = [];
-  vi.doMock('../../src/main/core/telemetry.js', async (importOriginal) => ({
-    ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
-    measureEvent: vi.fn((name: string, properties?: Record<string, unknown>) => events.push([name, properties])),
-  }));
-  const ctx = await bootProgram({ platform, packaged, env: { TOVI_DESKTOP_RUNTIME_V2: runtime === 'v2' ? '1' : '0' } });
-  // The stored legacy tabs need the legacy normaliser the entry hands the store.
-  (await import('../../src/main/app/providers.js')).registerCoreProviders();
-  // What the chosen runtime hands the desktop services when it starts.
-  if (runtime === 'v2') {
-    (await import('../../src/main/app/v2-providers.js')).registerV2Providers();
-    await openV2WindowsThroughDouble();
-  } else {
-    (await import('../../src/main/app/legacy-providers.js')).registerLegacyProviders();
-  }
+async function boot(options: DesktopServicesBoot = {}) {
+  const { ctx, events } = await bootDesktopServices(options);
   const menu = await import('../../src/main/services/menu.js');
   const { desktopT } = await import('../../src/main/i18n/index.js');
   return { ctx, menu, desktopT, events, eventNames: () => events.map(([name]) => name) };

@@ -2,26 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../helpers/cleanup.js';
-import { bootProgram } from '../helpers/fresh.js';
-import { openV2WindowsThroughDouble, tabbedHostDouble } from '../helpers/tabbed-host-double.js';
+import { bootDesktopServices, type DesktopServicesBoot } from '../helpers/desktop-services.js';
+import { tabbedHostDouble } from '../helpers/tabbed-host-double.js';
 
 vi.mock('../../src/main/v2/host/tabbed-host.js', async () => (await import('../helpers/tabbed-host-double.js')).tabbedHostModule());
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
-interface Boot {
-  platform?: 'darwin' | 'win32' | 'linux';
-  runtime?: 'v2' | 'legacy';
+interface Boot extends Omit<DesktopServicesBoot, 'appPath' | 'packaged'> {
   /** Icon files of an app folder of its own; the repository's static/ by default. */
   icons?: string[];
 }
 
-async function boot({ platform = 'win32', runtime = 'legacy', icons }: Boot = {}) {
-  const events: Array<[string, unknown]> = [];
-  vi.doMock('../../src/main/core/telemetry.js', async (importOriginal) => ({
-    ...(await importOriginal<typeof import('../../src/main/core/telemetry.js')>()),
-    measureEvent: vi.fn((name: string, properties?: unknown) => events.push([name, properties])),
-  }));
+async function boot({ platform, runtime, icons }: Boot = {}) {
   let appPath: string | undefined;
   if (icons) {
     appPath = tempDir('tray-app-');
@@ -29,15 +22,7 @@ async function boot({ platform = 'win32', runtime = 'legacy', icons }: Boot = {}
     fs.mkdirSync(path.join(appPath, 'static'));
     for (const icon of icons) fs.copyFileSync(path.join(REPO, 'static', icon), path.join(appPath, 'static', icon));
   }
-  const ctx = await bootProgram({ platform, appPath, env: { TOVI_DESKTOP_RUNTIME_V2: runtime === 'v2' ? '1' : '0' } });
-  (await import('../../src/main/app/providers.js')).registerCoreProviders();
-  // What the chosen runtime hands the desktop services when it starts.
-  if (runtime === 'v2') {
-    (await import('../../src/main/app/v2-providers.js')).registerV2Providers();
-    await openV2WindowsThroughDouble();
-  } else {
-    (await import('../../src/main/app/legacy-providers.js')).registerLegacyProviders();
-  }
+  const { ctx, events } = await bootDesktopServices({ platform, runtime, appPath });
   const { appTray } = await import('../../src/main/services/tray.js');
   const { desktopT } = await import('../../src/main/i18n/index.js');
   const icon = () => {

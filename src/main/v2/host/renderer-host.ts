@@ -6,10 +6,10 @@ import { errorMessage } from '../../core/values.js';
 import { getStartupWindowBounds } from '../../core/window-bounds.js';
 import { redactAddressesInText } from '../bridge/dispatcher.js';
 import { sendBridgeEvent } from '../bridge/events.js';
-import { installV2BridgeScriptOnce } from '../bridge/page-script.js';
 import { attachV2DownloadManagerOnce, startNativeDownloadFromPage } from '../navigation/downloads.js';
 import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassification } from '../navigation/policy.js';
 import { registerV2RendererPageSource } from '../navigation/protocol-handoff.js';
+import { createV2ViewWebPreferences } from '../tabs/view-preferences.js';
 import { drainPendingV2ProtocolUrl } from './deep-link-route.js';
 import { DESKTOP_V2_HOST_KIND, isActiveV2HostKind, setActiveV2HostKind } from './host-kind.js';
 import { getNativeSurfaceBackgroundColor, getNativeTitleBarOverlayOptions } from './native-theme.js';
@@ -338,7 +338,6 @@ function openDevTools(page: WebContents, asked: boolean | undefined): void {
 }
 
 function createWindow(options: V2RendererHostOptions): BrowserWindow {
-  const preload = installV2BridgeScriptOnce();
   const startup = startupBounds();
   const window = new BrowserWindow({
     ...(startup ?? { width: 1280, height: 800 }),
@@ -349,14 +348,7 @@ function createWindow(options: V2RendererHostOptions): BrowserWindow {
     titleBarStyle: 'hidden',
     titleBarOverlay: getNativeTitleBarOverlayOptions(undefined, 40),
     backgroundColor: getNativeSurfaceBackgroundColor(),
-    webPreferences: {
-      partition: DESKTOP_RUNTIME_V2_PARTITION,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      ...(preload ? { preload } : {}),
-    },
+    webPreferences: createV2ViewWebPreferences(),
   });
   window.setTitle(WINDOW_TITLE);
   applyUserAgent(window.webContents);

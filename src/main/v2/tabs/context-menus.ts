@@ -3,6 +3,7 @@ import {
   Menu,
   type BaseWindow,
   type ContextMenuParams,
+  type Event,
   type MenuItemConstructorOptions,
   type WebContents,
   type WebContentsView,
@@ -259,18 +260,21 @@ function showMenu(options: NativeContextMenuOptions, template: MenuTemplate, par
   popupPageMenu(Menu.buildFromTemplate(template), win, params.x, params.y);
 }
 
-function pageOf(view: Pick<WebContentsView, 'webContents'> | null | undefined): WebContents | null {
+type ContextMenuListener = (page: WebContents, event: Event, params: ContextMenuParams) => void;
+
+// Listens for the view's page context menus; false when the view has no live page.
+function onPageContextMenu(view: Pick<WebContentsView, 'webContents'> | null | undefined, listener: ContextMenuListener): boolean {
   const page = view?.webContents;
-  return page && typeof page.on === 'function' ? page : null;
+  if (!page || typeof page.on !== 'function') return false;
+  page.on('context-menu', (event, params) => listener(page, event, params));
+  return true;
 }
 
 export function attachV2NativeMediaContextMenu(
   view: Pick<WebContentsView, 'webContents'> | null | undefined,
   options: NativeContextMenuOptions,
 ): boolean {
-  const page = pageOf(view);
-  if (!page) return false;
-  page.on('context-menu', (event, params) => {
+  return onPageContextMenu(view, (page, event, params) => {
     if (params?.mediaType !== 'image' || !_hasText(params.srcURL)) return;
     if (shouldSkip(options, params)) return;
     void _isExplicitNativeImageTarget(page, params).then((optedIn) => {
@@ -283,16 +287,13 @@ export function attachV2NativeMediaContextMenu(
       }
     });
   });
-  return true;
 }
 
 export function attachV2NativeEditContextMenu(
   view: Pick<WebContentsView, 'webContents'> | null | undefined,
   options: NativeContextMenuOptions,
 ): boolean {
-  const page = pageOf(view);
-  if (!page) return false;
-  page.on('context-menu', (event, params) => {
+  return onPageContextMenu(view, (page, event, params) => {
     if (!_canShowEditContextMenu(params) || shouldSkip(options, params)) return;
     try {
       const template = tidy(_buildEditContextMenuTemplate(page, params));
@@ -303,7 +304,6 @@ export function attachV2NativeEditContextMenu(
       tabsLog.warn('native edit context-menu failed', { err: errorMessage(error) });
     }
   });
-  return true;
 }
 
 /** Both native menus on a view of the manager's window; they step aside while `skip` holds. */
