@@ -76,10 +76,11 @@ function runOnce(userData: string, tmp: string, phase: Phase, run: number, store
       const lines = (rest + chunk.toString()).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        if (killed || !line.startsWith('{"e":')) continue;
+        if (!line.startsWith('{"e":')) continue;
         const event = JSON.parse(line) as ChildEvent;
         if (event.e === 'restored') restored = event.windows;
-        if (onEvent(event)) {
+        // The child runs on until the signal lands: what it wrote meanwhile still counts.
+        if (onEvent(event) && !killed) {
           killed = true;
           child.kill('SIGKILL');
         }
@@ -211,13 +212,18 @@ it(`survives ${KILLS} kills at random moments with a readable store, a whole sna
     }
   }
 
+  // One more start clears what the last kill cut short; files it writes itself do not count.
+  const lastStart = Date.now();
+  const final = await runOnce(userData, tmp, 'restore', KILLS, 0, (event) => event.e === 'restored');
+  if (final.signal !== 'SIGKILL') faults.push(`the last start ended without the kill: ${final.stderr.trim().split('\n').slice(-5).join(' | ')}`);
+
   // What the starts made of it: no store was copied aside or emptied as unreadable.
   const files = fs.readdirSync(userData);
   const asides = files.filter((file) => file.includes('.corrupt-'));
   const logs = fs.readdirSync(path.join(userData, 'logs')).map((file) => fs.readFileSync(path.join(userData, 'logs', file), 'utf8'));
   const emptied = logs.join('\n').split('\n').filter((line) => line.includes('store cannot be opened')).length;
   figures.unreadable += asides.length + emptied;
-  const strayTemp = files.filter((file) => /\.json\.\d+$/.test(file));
+  const strayTemp = files.filter((file) => /\.json\.\d+$/.test(file) && fs.statSync(path.join(userData, file)).mtimeMs < lastStart);
 
   process.stdout.write(
     `kills: ${figures.kills}, stores unreadable: ${figures.unreadable}, records lost: ${figures.lost}` +
