@@ -254,6 +254,18 @@ describe('the page-kept tab list', () => {
       { tabs: [{ id: 'a', url: '/a', title: 'A' }, { id: 'd', url: '/d', icon: 'i', createdAt: 5 }], activeTabId: 'zzz' },
     ],
     ['an empty active id', { tabs: 'no', activeTabId: '' }, { tabs: [], activeTabId: null }],
+    [
+      'oversized texts: a long title is cut, a long icon dropped, an entry of a long id or address and a long active id left out',
+      {
+        tabs: [
+          { id: 'a', url: '/a', title: 't'.repeat(100_000), icon: 'i'.repeat(100_000) },
+          { id: 'x'.repeat(129), url: '/b' },
+          { id: 'c', url: `/${'u'.repeat(3 * 1024 * 1024)}` },
+        ],
+        activeTabId: 'x'.repeat(129),
+      },
+      { tabs: [{ id: 'a', url: '/a', title: 't'.repeat(300) }], activeTabId: null },
+    ],
   ])('keeps only well-formed entries: %s', (_label, value, expected) => {
     expect(_sanitizeTabsSnapshot(value)).toEqual(expected);
   });

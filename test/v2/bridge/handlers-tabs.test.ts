@@ -221,6 +221,45 @@ describe('"tab/create"', () => {
   });
 });
 
+describe('oversized tab fields', () => {
+  const HUGE = 10 * 1024 * 1024;
+
+  it.each([
+    ['a canvas id longer than any real one', { canvasId: `c${'9'.repeat(HUGE)}`, kind: 'wcv' }, 'canvas-id-too-long'],
+    ['an address longer than Chromium takes', { url: `/home?q=${'q'.repeat(2 * 1024 * 1024)}` }, 'url-too-long'],
+    ['an icon of 10 MB', { icon: `data:image/png;base64,${'A'.repeat(HUGE)}` }, 'icon-too-long'],
+  ])('refuses %s with a clear error and makes no tab', async (_label, fields, reason) => {
+    const world = await bridgeWorld();
+    const { manager } = await world.openWindow();
+    const payload = { url: `${world.APP}/canvas/7`, ...fields, ...('url' in fields ? { url: `${world.APP}${fields.url}` } : {}) };
+    await expect(world.shell(manager).invoke('tab/create', payload)).resolves.toEqual({
+      ok: false,
+      error: { code: 'BRIDGE_VALIDATION_FAILED', message: `tab/create refused: ${reason}`, details: { reason } },
+    });
+    expect(manager._tabs.size).toBe(1);
+  });
+
+  it('cuts a 10 MB title, so the tab list every later change sends stays small', async () => {
+    const world = await bridgeWorld();
+    const { manager } = await world.openWindow();
+    const shell = world.shell(manager);
+    const shellPage = manager._shellView!.webContents;
+    const created = (await shell.invoke('tab/create', { url: `${world.APP}/boards`, title: 'T'.repeat(HUGE) })) as Envelope;
+    const id = (created.data as { id: string }).id;
+    expect(manager._tabs.get(id)!.title).toBe('T'.repeat(300));
+    await expect(shell.invoke('tab/ui-state/update', { id, patch: { title: `  ${'U'.repeat(HUGE)}` } })).resolves.toEqual({ ok: true, data: { ok: true } });
+    expect(manager._tabs.get(id)!.title).toBe('U'.repeat(300));
+
+    // Every change afterwards sends the whole list: it carries no more than the cut title.
+    const sent = world.standin.pages.sends(shellPage, 'bridge/event/tabs-changed').length;
+    await shell.invoke('tab/move', { id, toIndex: 0 });
+    await shell.invoke('tab/activate', { id: [...manager._tabs.keys()][1] });
+    const later = world.standin.pages.sends(shellPage, 'bridge/event/tabs-changed').slice(sent);
+    expect(later.length).toBeGreaterThanOrEqual(2);
+    for (const { args } of later) expect(JSON.stringify(args).length).toBeLessThan(5_000);
+  });
+});
+
 describe('tab operations', () => {
   it('activates, moves, closes and reopens tabs of the shell page, with their trace lines', async () => {
     const world = await bridgeWorld();

@@ -139,13 +139,22 @@ function isEnvelope(value: unknown): boolean {
   return typeof code === 'string' && typeof message === 'string' && (details === null || typeof details === 'object');
 }
 
-const totals = { payloads: 0, envelopes: 0, crashes: 0, ownPage: 0, outsidePage: 0, rebuilt: 0, longestLogLine: 0 };
+const totals = { payloads: 0, envelopes: 0, crashes: 0, ownPage: 0, outsidePage: 0, rebuilt: 0, longestLogLine: 0, largestTabList: 0 };
+
+/** Every tab change sends a window's whole tab list to its pages: what the pages left there stays small. */
+const TAB_LIST_BOUND = 64 * 1024;
+
+/** Characters of the largest tab list of a live window (as JSON). */
+async function largestTabList(): Promise<number> {
+  const { liveEntries } = await import('../../../src/main/v2/host/tabbed-host-state.js');
+  return Math.max(0, ...liveEntries().map((entry) => JSON.stringify(entry.manager.snapshot()).length));
+}
 const faults: string[] = [];
 
 afterAll(() => {
   if (totals.payloads === 0) return;
   process.stdout.write(
-    `hostile payloads: ${totals.payloads} (own pages ${totals.ownPage}, outside pages ${totals.outsidePage}), envelopes: ${totals.envelopes}, crashes: ${totals.crashes}, longest log line: ${totals.longestLogLine} characters\n`,
+    `hostile payloads: ${totals.payloads} (own pages ${totals.ownPage}, outside pages ${totals.outsidePage}), envelopes: ${totals.envelopes}, crashes: ${totals.crashes}, longest log line: ${totals.longestLogLine} characters, largest tab list: ${totals.largestTabList} characters\n`,
   );
 });
 
@@ -337,6 +346,8 @@ it.each(ALL_INVOKE_CHANNELS.map((channel) => [channel]))('%s answers every hosti
 
   const longest = await longestLogFileLine();
   totals.longestLogLine = Math.max(totals.longestLogLine, longest);
+  const tabList = await largestTabList();
+  totals.largestTabList = Math.max(totals.largestTabList, tabList);
 
   expect(counts.payloads).toBe(2 * PAYLOADS_PER_CHANNEL);
   expect(faults.filter((fault) => fault.startsWith(`${channel} `))).toEqual([]);
@@ -346,4 +357,5 @@ it.each(ALL_INVOKE_CHANNELS.map((channel) => [channel]))('%s answers every hosti
   expect(counts).toEqual({ payloads: 2 * PAYLOADS_PER_CHANNEL, envelopes: 2 * PAYLOADS_PER_CHANNEL, crashes: 0 });
   // The 10 MB texts reach no log line whole.
   expect(longest).toBeLessThan(LOG_LINE_BOUND);
+  expect(tabList).toBeLessThan(TAB_LIST_BOUND);
 });

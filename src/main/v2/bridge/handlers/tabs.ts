@@ -1,6 +1,7 @@
 import { isRecord } from '../../../core/values.js';
 import { safeUrlForLogging } from '../../navigation/policy.js';
 import { tabAddressRefusal } from '../../tabs/groups/create-tab.js';
+import { tabFieldRefusal } from '../../tabs/tab-field-bounds.js';
 import { logUrl } from '../../tabs/log-line.js';
 import type { CreateTabOptions, ChromeStatePatch, UiStatePatch } from '../../tabs/types.js';
 import type { BridgeInvokeChannel } from '../channels/index.js';
@@ -64,6 +65,8 @@ const createTab: BridgeHandler = async (payload, context) => {
   bridgeTrace('tab/create', 'RECV', createTraceRecord(payload, context));
   const manager = _requireTabManager(context, 'tab/create');
   const options = tabCreateOptions(payload);
+  const tooLong = tabFieldRefusal(options);
+  if (tooLong !== null) throw new BridgeError(ERROR_CODES.VALIDATION_FAILED, `tab/create refused: ${tooLong}`, { reason: tooLong });
   if (options.canvasId && options.kind === 'wcv') {
     // A warmup view that is about to be ready can still be promoted into this tab.
     try {

@@ -2,6 +2,7 @@ import { classifyV2Navigation, safeUrlForLogging, type V2NavigationClassificatio
 import { _canvasKeyFromUrl, _isCanvasSharePath, _normalizeCanvasId } from '../address-classes.js';
 import { _defaultChromeState, _newTabId, _TAB_RECORD_VERSION, CANVAS_ACTIVATION_ACK_TIMEOUT_MS, LOG } from '../constants.js';
 import { logUrl, tabsLog } from '../log-line.js';
+import { boundedTabTitle, tabFieldRefusal } from '../tab-field-bounds.js';
 import { _startTabLoadTimers } from '../load-timers.js';
 import type { TabManager } from '../tab-manager.js';
 import type { CreateTabOptions, V2TabKind, V2TabRecord } from '../types.js';
@@ -30,7 +31,7 @@ export function newTabRecord(fields: {
     kind: fields.kind,
     version: _TAB_RECORD_VERSION,
     url: fields.url,
-    title: fields.title || '',
+    title: boundedTabTitle(fields.title || ''),
     lifecycle: fields.kind === 'route' ? 'ready' : 'creating',
     createdAt: fields.now,
     lastActiveAt: fields.now,
@@ -116,6 +117,8 @@ export const createTabMethods = {
     if (this._destroyed) throw new Error(`${LOG} createTab on destroyed TabManager`);
     const requested = options?.url;
     if (typeof requested !== 'string' || requested === '') throw new Error(`${LOG} createTab requires a url`);
+    const refusal = tabFieldRefusal(options);
+    if (refusal !== null) throw new Error(`${LOG} createTab refused: ${refusal}`);
     if (this._authLocked && !this._allowAuthLockedCreate) {
       tabsLog.warn('createTab blocked while auth locked', { url: logUrl(requested), kind: options.kind ?? UNDEF });
       return null;

@@ -12,6 +12,7 @@ import { createCanvasLoadingDataUrl } from '../canvas-loading-page.js';
 import { _isGenericToviTitle, cleanCanvasPageTitle } from '../canvas-titles.js';
 import { _isBenignLoadUrlAbort } from '../load-abort.js';
 import { tabsLog } from '../log-line.js';
+import { boundedTabTitle } from '../tab-field-bounds.js';
 import { _clearTabLoadTimers, isLoadPending } from '../load-timers.js';
 import { attachV2NativeContextMenus } from '../context-menus.js';
 import { fenceOwnPage, installPageGuards } from '../page-guards.js';
@@ -386,7 +387,7 @@ export const lifecycleMethods = {
 
     page.on('page-title-updated', (_event, title) => {
       if (typeof title !== 'string') return;
-      const next = cleanCanvasPageTitle(title);
+      const next = boundedTabTitle(cleanCanvasPageTitle(title));
       if (next === '') return;
       if (record.canvasId && _isGenericToviTitle(next)) return;
       if (isLoadPending(record) && record.title) return;

@@ -8,6 +8,7 @@ import {
 import { _clearHiddenSidebarModeOnExpandedRoute, acceptRouteReportUrl } from '../address-classes.js';
 import { _CHROME_STATE_KEYS, _defaultChromeState, _UI_STATE_KEYS } from '../constants.js';
 import { logUrl, tabListForLog, tabsLog, writeBugTrace } from '../log-line.js';
+import { boundedTabTitle, TAB_URL_MAX_LENGTH } from '../tab-field-bounds.js';
 import type { BridgeEventChannel } from '../../bridge/channels/index.js';
 import type { TabManager } from '../tab-manager.js';
 import type { ChromeStatePatch, UiStatePatch, V2TabRecord, V2TabSnapshotEntry, V2TabsSnapshot } from '../types.js';
@@ -273,7 +274,7 @@ export const stateMethods = {
     if (!record || record.kind !== 'route') return false;
     let changed = false;
     if (typeof patch.url === 'string') {
-      const url = acceptRouteReportUrl(patch.url);
+      const url = patch.url.length > TAB_URL_MAX_LENGTH ? null : acceptRouteReportUrl(patch.url);
       if (url === null) {
         // Only the shell page's own routes become a tab's address.
         tabsLog.warn('updateUiState url dropped', { id, url: logUrl(patch.url) });
@@ -284,7 +285,7 @@ export const stateMethods = {
       }
     }
     if (typeof patch.title === 'string') {
-      const title = patch.title.trim();
+      const title = boundedTabTitle(patch.title.trim());
       if (title !== '' && title !== record.title) {
         record.title = title;
         changed = true;

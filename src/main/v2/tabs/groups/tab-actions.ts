@@ -4,6 +4,7 @@ import { getDefaultV2AppUrl, safeUrlForLogging } from '../../navigation/policy.j
 import { _canvasKeyFromUrl, _CANVAS_WARMUP_MARKER, _SHELL_HOST_MARKER, hasPageMarker } from '../address-classes.js';
 import { _defaultChromeState, MAX_CLOSED_STACK } from '../constants.js';
 import { logUrl, tabsLog, writeBugTrace } from '../log-line.js';
+import { boundedTabTitle } from '../tab-field-bounds.js';
 import { _clearTabLoadTimers } from '../load-timers.js';
 import { stopManagerTimers } from '../manager-timers.js';
 import {
@@ -286,7 +287,7 @@ export const tabActionMethods = {
 
     record.kind = 'route';
     record.url = options.url;
-    record.title = options.title || '';
+    record.title = boundedTabTitle(options.title || '');
     if (options.icon !== undefined) record.icon = options.icon;
     else delete record.icon;
     delete record.canvasId;
