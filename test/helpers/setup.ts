@@ -207,6 +207,8 @@ afterAll(async () => {
     restoreProcess(atFileStart);
     // Late answers of closed connections settle before their folders go.
     for (let turn = 0; turn < 3; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    // A line logged later still (a page answer, a store retry) would make the log folder again.
+    log.transports.file.level = false;
     removeStandinFolders();
   }
 });
